@@ -1,0 +1,41 @@
+// What the table operations need from the open database. One implementation runs the
+// engine in a worker (browser, persistent), the other in-process (Node, in memory).
+
+/** A value as SQLite stores it: integers as numbers, text as strings, NULL as null. */
+export type SqlValue = number | string | null;
+
+/** One result row or one row to write: column name (or alias) to value. */
+export type Row = Record<string, SqlValue | undefined>;
+
+export interface TableQuery {
+  /** WHERE text with one "?" per argument; all rows when absent. */
+  where?: string;
+  args?: SqlValue[];
+  orderBy?: string;
+}
+
+/** Result of a batch write: one entry per row, the row id or the error that refused the row. */
+export type BatchResult = ({ rowid: number } | { error: Error })[];
+
+/**
+ * Every call is one statement, run in the order in which the calls were made, whatever
+ * kind they are; a call's promise rejects with the engine's error and the next call runs.
+ */
+export interface Connection {
+  /** Runs a statement that returns no rows; resolves with the number of rows changed. */
+  execute(sql: string, args?: SqlValue[]): Promise<number>;
+  /** Raw SELECT with positional arguments; rows in the engine's order. */
+  select(sql: string, args?: SqlValue[]): Promise<Row[]>;
+  /** SELECT * FROM table [WHERE …] [ORDER BY …]. */
+  query(table: string, q?: TableQuery): Promise<Row[]>;
+  /** INSERT OR REPLACE of one row from its column map; resolves with the row id. */
+  insertReplace(table: string, values: Row): Promise<number>;
+  /** DELETE FROM table WHERE …; resolves with the number of rows deleted. */
+  delete(table: string, where: string, args?: SqlValue[]): Promise<number>;
+  /**
+   * INSERT OR REPLACE of many rows of one table in one transaction, so that a reader sees
+   * all or none of them. A row refused by a constraint is left out and reported in its slot;
+   * the other rows are written.
+   */
+  insertReplaceMany(table: string, rows: Row[]): Promise<BatchResult>;
+}

@@ -1,0 +1,36 @@
+/// <reference types="vitest/config" />
+// Every test runs in the phone's zone of the race office.
+process.env.TZ = 'Europe/Warsaw';
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+
+export default defineConfig({
+  plugins: [react()],
+  // The wasm build locates its own sqlite3.wasm; pre-bundling would break that.
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  worker: { format: 'es' },
+  build: { target: 'es2022', chunkSizeWarningLimit: 2000 },
+  test: {
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'logic',
+          environment: 'node',
+          include: ['src/**/*.test.ts', 'simulator/**/*.test.ts', 'test/**/*.test.ts'],
+        },
+      },
+      {
+        extends: true,
+        // Ionic's React wrappers only wire their event props in the browser build of @lit/react.
+        resolve: { conditions: ['browser', 'development|production'] },
+        test: {
+          name: 'screens',
+          environment: 'jsdom',
+          include: ['src/**/*.test.tsx'],
+          server: { deps: { inline: [/@ionic\//, /@stencil\//, /@lit\//] } },
+        },
+      },
+    ],
+  },
+});
