@@ -28,6 +28,7 @@ export default defineConfig({
           name: 'screens',
           environment: 'jsdom',
           include: ['src/**/*.test.tsx'],
+          setupFiles: ['test/setupDom.ts'],
           server: { deps: { inline: [/@ionic\//, /@stencil\//, /@lit\//] } },
         },
       },

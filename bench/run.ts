@@ -1,0 +1,117 @@
+// Stores a 20,000-competitor download of the simulator in the persistent browser database
+// and times the surname search over it. Prints figures, targets and a reference measured in
+// the same run.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from '@playwright/test';
+import { startSimulator } from '../simulator/server';
+import { startStaticServer } from '../test/staticServer';
+import { findChromium } from '../scripts/testEnvironment.mjs';
+import type { DownloadFigures, SearchFigures } from './page/bench';
+
+const COMPETITORS = Number(process.env.BENCH_COMPETITORS ?? 20_000);
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const TARGET_STORE_MS = 3_000;
+const TARGET_SEARCH_MS = 20;
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/** Search texts a desk would type: a few ordinary ones with up to 200 hits, a rare one, a Polish one. */
+function searchTexts(surnames: string[]): string[] {
+  const counts = new Map<string, number>();
+  for (const s of surnames) {
+    const up = s.toUpperCase();
+    for (const len of [3, 4, 5]) {
+      const key = up.slice(0, len);
+      counts.set(key, (counts.get(key) ?? 0) + 1);
+    }
+  }
+  const hits = (text: string) => surnames.filter((s) => s.toUpperCase().includes(text)).length;
+  const typical = [...counts.keys()]
+    .filter((t) => /^[A-Z]+$/.test(t))
+    .map((t) => [t, hits(t)] as const)
+    .filter(([, n]) => n >= 50 && n <= 200)
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 3)
+    .map(([t]) => t);
+  const polish = ['ŻÓŁ', 'ŁĘC', 'ŚLU'].filter((t) => hits(t) > 0).slice(0, 1);
+  return [...typical, ...polish];
+}
+
+async function main() {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium not found (set CHROMIUM_PATH)');
+  console.log(`[bench] building the benchmark page`);
+  const build = spawnSync('npx', ['vite', 'build', '--config', 'bench/vite.config.ts', '--logLevel', 'warn'], {
+    stdio: 'inherit',
+  });
+  if (build.status !== 0) throw new Error('benchmark page build failed');
+
+  const sim = await startSimulator({ competitors: COMPETITORS });
+  const page$ = await startStaticServer('.bench/page');
+  const profile = mkdtempSync(join(tmpdir(), 'bench-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath,
+    headless: true,
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    page.on('console', (m) => {
+      if (m.type() === 'error') console.log(`[page] ${m.text()}`);
+    });
+    await page.goto(`${page$.url}/index.html`);
+    await page.waitForFunction(() => document.title === 'bench ready');
+
+    const main = sim.data.main;
+    const desk = main.tables.portal_biuro.find((b) => Number(b.idZawodow) === main.idZawodow)!;
+    const downloads: DownloadFigures[] = [];
+    let reference = 0;
+    for (let i = 0; i < RUNS; i++) {
+      await page.evaluate(() => window.bench.clear());
+      downloads.push(
+        await page.evaluate(([portal, code, id]) => window.bench.download(portal, code, id), [
+          sim.url,
+          String(desk.qrcode),
+          main.idZawodow,
+        ] as const),
+      );
+      reference = await page.evaluate(() => window.bench.tableCopyMs());
+    }
+    const d = downloads[downloads.length - 1];
+    const texts = searchTexts(main.tables.portal_zawodnicy.map((z) => String(z.nazwisko)));
+    const searches: SearchFigures[] = await page.evaluate(([id, t]) => window.bench.search(id, t, 15), [
+      main.idZawodow,
+      texts,
+    ] as const);
+
+    const total = median(downloads.map((x) => x.totalMs));
+    console.log('');
+    console.log(`Download of ${d.rows} competitors (${(d.bytes / 1e6).toFixed(1)} MB of JSON), persistent OPFS pool, ${RUNS} runs:`);
+    console.log(`  request            median ${median(downloads.map((x) => x.requestMs))} ms`);
+    console.log(`  JSON.parse         median ${median(downloads.map((x) => x.parseMs))} ms`);
+    console.log(`  fromJson           median ${median(downloads.map((x) => x.convertMs))} ms`);
+    console.log(`  stored (one step)  median ${median(downloads.map((x) => x.storeMs))} ms`);
+    console.log(`  parse+convert+store median ${total} ms   target < ${TARGET_STORE_MS} ms   ${total < TARGET_STORE_MS ? 'OK' : 'SLOW'}`);
+    console.log(`  rows in the table ${d.stored}, refused ${d.refused}`);
+    console.log(`Surname search over ${d.stored} competitors (median of 15):`);
+    for (const s of searches) {
+      console.log(`  "${s.text}" ${String(s.rows).padStart(4)} rows  ${s.medianMs} ms   target < ${TARGET_SEARCH_MS} ms   ${s.medianMs < TARGET_SEARCH_MS ? 'OK' : 'SLOW'}`);
+    }
+    console.log(`Reference, same run: SQLite copying the ${d.stored} rows table to table: ${reference} ms`);
+    const slow = total >= TARGET_STORE_MS || searches.some((s) => s.medianMs >= TARGET_SEARCH_MS);
+    process.exitCode = slow ? 1 : 0;
+  } finally {
+    await context.close();
+    await page$.close();
+    await sim.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});

@@ -1,0 +1,46 @@
+import { expect, test, type Page } from '@playwright/test';
+
+const HOME_TITLE = 'Velmora v.2';
+
+// The screen on top is the last one the navigator renders; the ones below are hidden.
+const topScreen = (page: Page) => page.locator('[data-route]').last();
+
+test('opens at home, goes to the race office through its tile, and the browser back returns home', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.getByText(HOME_TITLE)).toBeVisible();
+  // A mark on the home screen's node shows whether the same screen is still there afterwards.
+  await page.locator('[data-route="/"]').evaluate((el) => el.setAttribute('data-seen', 'yes'));
+
+  await page.getByText('Pracuj w biurze zawodów').click();
+  await expect(topScreen(page)).toHaveAttribute('data-route', '/vuzarev');
+  await expect(topScreen(page).getByText('Biuro zawodów')).toBeVisible();
+  await expect(page.getByText(HOME_TITLE)).toBeHidden();
+
+  await page.goBack();
+  await expect(topScreen(page)).toHaveAttribute('data-route', '/');
+  await expect(page.getByText(HOME_TITLE)).toBeVisible();
+  await expect(page.locator('[data-route="/"]')).toHaveAttribute('data-seen', 'yes');
+  await expect(page.locator('[data-route]')).toHaveCount(1);
+});
+
+test('the menu opens the login page and its back arrow returns home', async ({ page }) => {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByText('Zaloguj', { exact: true }).click();
+  await expect(topScreen(page)).toHaveAttribute('data-route', '/logowanie');
+
+  await topScreen(page).getByRole('button', { name: 'Wstecz' }).click();
+  await expect(topScreen(page)).toHaveAttribute('data-route', '/');
+  await expect(page.getByText(HOME_TITLE)).toBeVisible();
+  // The app's own pop took its history entry along: one more back leaves nothing to pop.
+  expect(await page.evaluate(() => (history.state as { velmoraNav: { depth: number } }).velmoraNav.depth)).toBe(0);
+});
+
+test('with nobody logged in the timing area leads to the login page; a reload starts at home', async ({ page }) => {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Pomiar czasu' }).click();
+  await expect(topScreen(page)).toHaveAttribute('data-route', '/logowanie');
+  await page.reload();
+  await expect(page.getByText(HOME_TITLE)).toBeVisible();
+  await expect(page.locator('[data-route]')).toHaveCount(1);
+});

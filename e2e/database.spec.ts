@@ -1,0 +1,92 @@
+// The database in a real browser: rows persist across reloads and browser restarts, and a
+// second tab of the same origin gets a clear message instead of a stuck screen.
+import { chromium, expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startStaticServer, type StaticServer } from '../test/staticServer';
+
+// Built beforehand: npx vite build --config test/harness/vite.config.ts
+const HARNESS_DIR = 'dist-harness';
+const BUSY_MESSAGE = 'Baza danych jest otwarta w innej karcie lub oknie. Zamknij je i odśwież stronę.';
+
+let server: StaticServer;
+let profile: string;
+
+// A plain context keeps OPFS in memory; only a profile on disk shows real persistence.
+const launch = () =>
+  chromium.launchPersistentContext(profile, {
+    executablePath: '/usr/bin/chromium',
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
+  });
+
+async function openHarness(context: BrowserContext, page?: Page): Promise<Page> {
+  const tab = page ?? (await context.newPage());
+  await tab.goto(`${server.url}/index.html`);
+  await tab.waitForFunction(() => document.title === 'harness ready');
+  return tab;
+}
+
+test.describe.configure({ mode: 'serial' });
+
+test.beforeAll(async () => {
+  server = await startStaticServer(HARNESS_DIR);
+  profile = await mkdtemp(join(tmpdir(), 'db-profile-'));
+});
+
+test.afterAll(async () => {
+  await server?.close();
+  if (profile) await rm(profile, { recursive: true, force: true });
+});
+
+test('rows survive a reload and a restart of the browser', async () => {
+  let context = await launch();
+  let page = await openHarness(context, context.pages()[0]);
+  expect(await page.evaluate(() => window.harness.writeTimes(['10:00:01', '10:00:02']))).toEqual([1, 2]);
+
+  await page.reload();
+  await page.waitForFunction(() => document.title === 'harness ready');
+  expect(await page.evaluate(() => window.harness.readTimes())).toEqual(['10:00:01', '10:00:02']);
+  expect(await page.evaluate(() => window.harness.writeTimes(['10:00:03']))).toEqual([3]);
+
+  await context.close();
+  context = await launch();
+  page = await openHarness(context, context.pages()[0]);
+  expect(await page.evaluate(() => window.harness.readTimes())).toEqual(['10:00:01', '10:00:02', '10:00:03']);
+  await context.close();
+});
+
+test('a second tab is told the database is open elsewhere, and opens once the first is gone', async () => {
+  const context = await launch();
+  const first = await openHarness(context, context.pages()[0]);
+  expect(await first.evaluate(() => window.harness.open())).toBe(true);
+
+  const second = await openHarness(context);
+  const started = Date.now();
+  expect(await second.evaluate(() => window.harness.open())).toEqual({
+    error: { name: 'DatabaseBusyError', message: BUSY_MESSAGE, code: 'DATABASE_BUSY' },
+  });
+  expect(Date.now() - started).toBeLessThan(10_000);
+
+  await first.close();
+  await expect.poll(() => second.evaluate(() => window.harness.open()), { timeout: 10_000 }).toBe(true);
+  expect(await second.evaluate(() => window.harness.readTimes())).toEqual(['10:00:01', '10:00:02', '10:00:03']);
+  await context.close();
+});
+
+test('a batch of 20,000 competitors is written whole, with integer and text columns kept apart', async () => {
+  const context = await launch();
+  const page = await openHarness(context, context.pages()[0]);
+  const batch = await page.evaluate(() => window.harness.writeCompetitors(20_000));
+  expect(batch).toMatchObject({ refused: 0 });
+  console.log(`[db] 20,000 competitors in the persistent pool: ${Math.round((batch as { ms: number }).ms)} ms`);
+  expect(await page.evaluate(() => window.harness.count('portal_zawodnicy'))).toBe(20_000);
+  const types = (await page.evaluate(() => window.harness.competitorTypes())) as Record<string, string>;
+  expect(types).toMatchObject({ idZawodnika: 'integer', numer: 'integer', idKatDod8: 'integer', nazwisko: 'text', ts: 'text' });
+  expect(await page.evaluate(() => window.harness.countAfterBatch(300))).toBe(300);
+  expect(await page.evaluate(() => window.harness.refusals())).toEqual({
+    slots: [{ rowid: 900 }, { isError: true, code: 'SQLITE_CONSTRAINT_NOTNULL' }],
+    failed: { isError: true, name: 'SQLite3Error', code: 'SQLITE_ERROR' },
+  });
+  await context.close();
+});

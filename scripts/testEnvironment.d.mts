@@ -1,0 +1,3 @@
+export function findChromium(env?: NodeJS.ProcessEnv): string | null;
+export function e2ePorts(env?: NodeJS.ProcessEnv): { app: number; simulator: number };
+export const E2E_DIST: string;

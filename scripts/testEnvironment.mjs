@@ -1,0 +1,44 @@
+// Where the end-to-end runs find their browser and which ports they use. Node built-ins only:
+// the set-up script uses this before any package is installed.
+import { accessSync, constants } from 'node:fs';
+import { delimiter, isAbsolute, join } from 'node:path';
+
+const CHROMIUM_NAMES = ['chromium', 'chromium-browser'];
+
+function isExecutable(file) {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** CHROMIUM_PATH when set, else the first Chromium on PATH, else /usr/bin/chromium if present. */
+export function findChromium(env = process.env) {
+  if (env.CHROMIUM_PATH) return isExecutable(env.CHROMIUM_PATH) ? env.CHROMIUM_PATH : null;
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (!dir || !isAbsolute(dir)) continue;
+    for (const name of CHROMIUM_NAMES) {
+      const file = join(dir, name);
+      if (isExecutable(file)) return file;
+    }
+  }
+  return isExecutable('/usr/bin/chromium') ? '/usr/bin/chromium' : null;
+}
+
+function port(value, fallback) {
+  const n = Number(value);
+  return Number.isInteger(n) && n > 0 && n < 65536 ? n : fallback;
+}
+
+/** Fixed ports of the end-to-end runs: the built app and the portal simulator. */
+export function e2ePorts(env = process.env) {
+  return {
+    app: port(env.E2E_APP_PORT, 47121),
+    simulator: port(env.E2E_SIMULATOR_PORT, 47120),
+  };
+}
+
+/** The folder that the end-to-end build goes to (the plain build keeps dist/ for the phones). */
+export const E2E_DIST = 'dist/e2e';

@@ -1,0 +1,173 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { IonApp } from '@ionic/react';
+import { MyApp, MyHomePage, routes } from './main';
+import { Navigator, type NavigationStack } from './navigation';
+import { global, resetGlobalForTests } from './global';
+import { settings } from './settings';
+import { listy_czasow } from '../db/local';
+import { LoginPage } from './loguj';
+import { velmora } from './velmora';
+import { velmorav } from './webviewpage';
+import { vuzarev } from '../office/vuzarev';
+import { BezBiletu } from '../office/bezbiletu';
+import { Edytor } from '../office/edytor';
+import { AktywnosciList } from '../camera/aparatstart';
+import { CameraApp } from '../camera/aparat';
+import { AktywnosciListczasow } from '../timing/listy';
+import { AktywnosciListzawodow } from '../timing/listazawodow';
+import { AktywnosciPomiarow } from '../timing/pomiary';
+
+const screens = [
+  ['/', MyHomePage],
+  ['/logowanie', LoginPage],
+  ['/vuzarev', vuzarev],
+  ['/bezbiletu', BezBiletu],
+  ['/edytor', Edytor],
+  ['/aparatstart', AktywnosciList],
+  ['/listaczasow', AktywnosciListczasow],
+  ['/listazawodow', AktywnosciListzawodow],
+  ['/aparat', CameraApp],
+  ['/velmora', velmora],
+  ['/velmorav', velmorav],
+  ['/pomiary', AktywnosciPomiarow],
+] as const;
+
+const topRoute = () => [...document.querySelectorAll('[data-route]')].at(-1)?.getAttribute('data-route');
+const backToHome = async () => {
+  await act(async () => {
+    // Ionic moves the label into the button's shadow root; the class marks the host.
+    fireEvent.click([...document.querySelectorAll('.nav-back')].at(-1)!);
+  });
+  await waitFor(() => expect(topRoute()).toBe('/'));
+};
+
+let openWindow: ReturnType<typeof vi.fn>;
+
+beforeEach(() => {
+  resetGlobalForTests();
+  settings.hostportalu = 'portal.test';
+  openWindow = vi.fn();
+  vi.stubGlobal('open', openWindow);
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+describe('route table', () => {
+  it('names the twelve routes in order, each building a new instance of its screen', () => {
+    expect([...routes.keys()]).toEqual(screens.map(([name]) => name));
+    for (const [name, component] of screens) {
+      const build = routes.get(name)!;
+      expect(build().type, name).toBe(component);
+      expect(build(), name).not.toBe(build());
+    }
+    expect(routes.get('/')!().props).toEqual({ title: 'Velmora v.2' });
+  });
+
+  it.each(screens.slice(1).map(([name]) => name))('opens %s by name, with a way back home', async (name) => {
+    let stack: NavigationStack | undefined;
+    render(
+      <IonApp>
+        <Navigator routes={routes} onStack={(s) => (stack = s)} />
+      </IonApp>,
+    );
+    // Any route of the table opens by name, including those no screen pushes today.
+    await act(async () => void stack!.push(name));
+    expect(topRoute()).toBe(name);
+    expect(document.querySelector(`[data-route="${name}"] .ion-page ion-toolbar`)).not.toBeNull();
+    await backToHome();
+  });
+});
+
+describe('home screen', () => {
+  const tile = (title: string) => screen.getByText(title);
+  const timingArea = () => screen.getByRole('button', { name: 'Pomiar czasu' });
+
+  it('is titled with the version and shows no name while nobody is logged in', () => {
+    render(<MyApp />);
+    expect(screen.getByText('Velmora v.2')).toBeTruthy();
+    expect(document.querySelector('.home-user')).toBeNull();
+    expect(topRoute()).toBe('/');
+  });
+
+  it.each([
+    { who: 'nobody', idPersonal: 0, idlisty: null, tap: 'organiser', route: '/logowanie' },
+    { who: 'nobody', idPersonal: 0, idlisty: 4, tap: 'timing', route: '/logowanie' },
+    { who: 'a user', idPersonal: 17, idlisty: null, tap: 'timing', route: '/listaczasow' },
+    { who: 'a user', idPersonal: 17, idlisty: 0, tap: 'timing', route: '/listaczasow' },
+    { who: 'a user', idPersonal: 17, idlisty: 4, tap: 'timing', route: '/pomiary' },
+    { who: 'anyone', idPersonal: 0, idlisty: null, tap: 'Zrób zdjęcia na zawodach', route: '/aparatstart' },
+    { who: 'anyone', idPersonal: 0, idlisty: null, tap: 'Pracuj w biurze zawodów', route: '/vuzarev' },
+  ])('with $who logged in and list $idlisty, $tap opens $route', async ({ idPersonal, idlisty, tap, route }) => {
+    global.idPersonal = idPersonal;
+    global.listaczasow = idlisty === null ? null : new listy_czasow({ idlisty });
+    render(<MyApp />);
+    const target =
+      tap === 'organiser' ? tile('ORGANIZATOR - twoje zawody') : tap === 'timing' ? timingArea() : tile(tap);
+    await act(async () => {
+      fireEvent.click(target);
+    });
+    expect(topRoute()).toBe(route);
+    expect(openWindow).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { idPersonal: 0, tap: 'Zapisz się, sprawdź wynik', url: 'https://portal.test/src/zapisy.php' },
+    {
+      idPersonal: 17,
+      tap: 'ORGANIZATOR - twoje zawody',
+      url: 'https://portal.test/zapisy/portal/baza/portal.php?token=t0k+en/=',
+    },
+  ])('$tap opens $url in the system browser', async ({ idPersonal, tap, url }) => {
+    global.idPersonal = idPersonal;
+    global.token = 't0k+en/=';
+    render(<MyApp />);
+    await act(async () => {
+      fireEvent.click(tile(tap));
+    });
+    expect(openWindow).toHaveBeenCalledWith(url, '_blank', 'noopener,noreferrer');
+    expect(topRoute()).toBe('/');
+  });
+
+  it('shows exactly the tile texts', () => {
+    render(<MyApp />);
+    const subtitles = [...document.querySelectorAll('.home-tile-subtitle')].map((s) => s.textContent);
+    expect(subtitles).toEqual([
+      'Zapisy, płatności, bilety, edycja zgłoszenia, wyniki, Twoje i innych',
+      'Zrób zdjęcie zawodnika, któremu kibicujesz. Trafi do galerii.',
+      'Skanuj kody QR z biletów, odprawiaj zawodników pracując w biurze zawodów.',
+      'Jesteś Organizatorem? Utwórz zapisy z płatnościami elektronicznymi na swoje zawody sportowe . Zarządzaj nimi. ',
+    ]);
+  });
+
+  it('opens the login page from the app-bar menu', async () => {
+    render(<MyApp />);
+    await act(async () => {
+      fireEvent.click(document.querySelector('.home-menu')!);
+    });
+    await act(async () => {
+      fireEvent.click(await screen.findByText('Zaloguj'));
+    });
+    expect(topRoute()).toBe('/logowanie');
+  });
+
+  it('rebuilds from the globals when a pushed route is popped', async () => {
+    render(<MyApp />);
+    await act(async () => {
+      fireEvent.click(timingArea());
+    });
+    expect(topRoute()).toBe('/logowanie');
+    // What a successful login leaves behind.
+    global.idPersonal = 17;
+    global.zawodnik = 'Anna Nowak';
+    expect(screen.queryByText('Anna Nowak')).toBeNull();
+    await backToHome();
+    expect(screen.getByText('Anna Nowak')).toBeTruthy();
+    await act(async () => {
+      fireEvent.click(timingArea());
+    });
+    expect(topRoute()).toBe('/listaczasow');
+  });
+});

@@ -1,0 +1,6 @@
+import type { ReactNode } from 'react';
+import { PlaceholderScreen } from './placeholderScreen';
+
+export function velmorav(): ReactNode {
+  return <PlaceholderScreen title="Velmora" />;
+}

@@ -1,0 +1,6 @@
+import type { ReactNode } from 'react';
+import { PlaceholderScreen } from '../app/placeholderScreen';
+
+export function AktywnosciList(): ReactNode {
+  return <PlaceholderScreen title="Zdjęcia na zawodach" />;
+}

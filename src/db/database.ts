@@ -1,0 +1,88 @@
+// The one way to the database. The first request opens it (and creates the schema of a new
+// file); every later request gets the same connection, which stays open for the whole run.
+import type { Connection } from './connection';
+import type { ClosableConnection } from './engine';
+
+export type ConnectionFactory = () => Promise<ClosableConnection>;
+
+let held: ClosableConnection | undefined;
+let attempt: Promise<unknown> | undefined;
+let factoryForTests: ConnectionFactory | undefined;
+
+interface Waiting {
+  resolve(connection: Connection): void;
+  reject(error: unknown): void;
+}
+
+// Requests waiting for the opening, in arrival order. They are answered in that order, so
+// the statements they then issue keep the order in which the operations were started.
+const waiting: Waiting[] = [];
+
+function canUsePersistentStorage(): boolean {
+  return (
+    typeof Worker !== 'undefined' &&
+    typeof navigator !== 'undefined' &&
+    typeof navigator.storage?.getDirectory === 'function'
+  );
+}
+
+// Both are loaded on demand: the wasm build must not weigh on the first screen, and the
+// browser bundle must not carry the in-process one it never uses.
+async function openDefault(): Promise<ClosableConnection> {
+  if (canUsePersistentStorage()) {
+    const { openWorkerConnection } = await import('./workerConnection');
+    return openWorkerConnection();
+  }
+  const { openNodeConnection } = await import('./nodeConnection');
+  return openNodeConnection();
+}
+
+function startOpening(): void {
+  const open = factoryForTests ?? openDefault;
+  const current = Promise.resolve()
+    .then(open)
+    .then(
+      (connection) => {
+        held = connection;
+        attempt = undefined;
+        for (const request of waiting.splice(0)) request.resolve(connection);
+      },
+      (e: unknown) => {
+        attempt = undefined;
+        // The request that started this opening gets its error; the next one tries again.
+        waiting.shift()?.reject(e);
+        if (waiting.length > 0) startOpening();
+      },
+    );
+  attempt = current;
+}
+
+/**
+ * Yields the open connection, opening it on the first request. Requests that arrive while it
+ * opens wait for it; when the opening fails, its own request fails with the error and each
+ * waiting one tries again in turn.
+ */
+export function database(): Promise<Connection> {
+  if (held) return Promise.resolve(held);
+  return new Promise<Connection>((resolve, reject) => {
+    waiting.push({ resolve, reject });
+    if (!attempt) startOpening();
+  });
+}
+
+/** Closes and drops the held connection, so that the next request opens a fresh one. */
+export async function forgetDatabase(): Promise<void> {
+  while (attempt) await attempt;
+  const connection = held;
+  held = undefined;
+  if (connection) await connection.close();
+}
+
+/** Replaces how the connection is opened (undefined restores the default); returns the restorer. */
+export function setConnectionFactoryForTests(factory: ConnectionFactory | undefined): () => void {
+  const previous = factoryForTests;
+  factoryForTests = factory;
+  return () => {
+    factoryForTests = previous;
+  };
+}

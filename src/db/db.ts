@@ -1,0 +1,535 @@
+// The table operations. Each one awaits the database first and then issues its statement at
+// once, so statements run in the order the operations were started: a write started without
+// waiting is seen by a read started after it. Nothing is caught here; failures reach the caller.
+import type { BatchResult, Row, SqlValue } from './connection';
+import { database } from './database';
+import {
+  katdodClasses,
+  portal_biuro,
+  portal_dlugi,
+  portal_katgen,
+  portal_oplaty,
+  portal_s_zakupy,
+  portal_zawodnicy,
+  portal_zawody,
+  type KatDodNumber,
+  type portal_katdod1,
+  type portal_katdod2,
+  type portal_katdod3,
+  type portal_katdod4,
+  type portal_katdod5,
+  type portal_katdod6,
+  type portal_katdod7,
+  type portal_katdod8,
+  type portal_s_opcje,
+  type portal_s_sklep,
+} from './registration';
+import { czasy, listy_czasow, odprawy, portal_s_opcje_odp } from './local';
+import { global } from '../app/global';
+
+interface Writable {
+  toMap(): Row;
+}
+
+async function count(sql: string, args: SqlValue[]): Promise<number> {
+  const db = await database();
+  const rows = await db.select(sql, args);
+  return Number(rows[0]?.ile ?? 0);
+}
+
+async function write(table: string, record: Writable): Promise<number> {
+  const db = await database();
+  return db.insertReplace(table, record.toMap());
+}
+
+// ---- Competitors ----
+
+export async function get_ilosc_portal_zawodnicy(): Promise<number> {
+  return count('SELECT COUNT(*) AS ile FROM portal_zawodnicy', []);
+}
+
+/** Counts the competitors of the race office's current event. */
+export async function get_ilosc_zaw_portal_zawodnicy(): Promise<number> {
+  const db = await database();
+  const rows = await db.select('SELECT COUNT(*) AS ile FROM portal_zawodnicy WHERE idZawodow = ?', [global.idZawodow]);
+  return Number(rows[0]?.ile ?? 0);
+}
+
+export async function czy_jest_portal_zawodnik_o_numerze(numer: number, idZawodow: number): Promise<boolean> {
+  const db = await database();
+  const rows = await db.query('portal_zawodnicy', { where: 'numer = ? and idZawodow = ? ', args: [numer, idZawodow] });
+  return rows.length > 0;
+}
+
+export async function get_portal_zawodnicy(idZawodnika: number): Promise<portal_zawodnicy | null> {
+  const db = await database();
+  const rows = await db.query('portal_zawodnicy', { where: 'idZawodnika = ?', args: [idZawodnika] });
+  return rows.length > 0 ? portal_zawodnicy.fromMap(rows[0]) : null;
+}
+
+export async function get_portal_zawodnicy_new(idZawodnika: number): Promise<portal_zawodnicy | null> {
+  const db = await database();
+  const rows = await db.query('portal_zawodnicy_new', { where: 'idZawodnika = ?', args: [idZawodnika] });
+  return rows.length > 0 ? portal_zawodnicy.fromMap(rows[0]) : null;
+}
+
+export async function get_ts_portal_zawodnicy(idZawodnika: number): Promise<string> {
+  const db = await database();
+  const rows = await db.query('portal_zawodnicy', { where: 'idZawodnika = ?', args: [idZawodnika] });
+  return rows.length > 0 ? (portal_zawodnicy.fromMap(rows[0]).ts ?? '') : '';
+}
+
+/** One competitor per check-in at the event, oldest check-in first, with the check-in's number. */
+export async function get_portal_zawodnicy_zawodow(idZawodow: number): Promise<portal_zawodnicy[]> {
+  const db = await database();
+  const rows = await db.select(
+    'SELECT portal_zawodnicy.*,odprawy.numer as numerodpr FROM odprawy INNER JOIN portal_zawodnicy ON odprawy.idZawodnika=portal_zawodnicy.idZawodnika WHERE odprawy.idZawodow=? ORDER BY odprawy.ts',
+    [idZawodow],
+  );
+  return rows.map(portal_zawodnicy.fromMap);
+}
+
+const SURNAME_SEARCH =
+  'SELECT *,portal_zawodnicy.idZawodnika as idZawodnika,portal_zawodnicy.idZawodow as idZawodow, portal_zawodnicy.numer as numer, odprawy.numer as numerodpr FROM portal_zawodnicy LEFT JOIN odprawy ON portal_zawodnicy.idZawodnika=odprawy.idZawodnika and odprawy.numer>0  WHERE portal_zawodnicy.idZawodow=? and upper(nazwisko) LIKE ? GROUP BY portal_zawodnicy.idZawodnika ORDER BY nazwisko';
+// SQLite's upper() folds ASCII letters only, so a typed "ŻÓŁ" would never meet "Żółć".
+const SURNAME_SEARCH_UNICODE = SURNAME_SEARCH.replace('upper(nazwisko)', 'unicode_upper(nazwisko)');
+
+/**
+ * The event's competitors whose upper-cased surname contains `nazwisko` (already upper case;
+ * "%" and "_" in it act as wildcards), one per competitor, by surname.
+ */
+export async function get_portal_zawodnicy_zawodow_nazwisko_imie(
+  idZawodow: number,
+  nazwisko: string,
+): Promise<portal_zawodnicy[]> {
+  const db = await database();
+  // eslint-disable-next-line no-control-regex
+  const sql = /^[\x00-\x7f]*$/.test(nazwisko) ? SURNAME_SEARCH : SURNAME_SEARCH_UNICODE;
+  const rows = await db.select(sql, [idZawodow, `%${nazwisko}%`]);
+  return rows.map(portal_zawodnicy.fromMap);
+}
+
+export async function insert_portal_zawodnicyskr(zawodnik: portal_zawodnicy): Promise<number> {
+  return write('portal_zawodnicy', zawodnik);
+}
+
+/** Writes the whole record into the locally edited competitors, replacing any earlier edit. */
+export async function update_portal_zawodnicy_new(zawodnik: portal_zawodnicy): Promise<number> {
+  return write('portal_zawodnicy_new', zawodnik);
+}
+
+/** Marks the competitor checked in at an offline desk. */
+export async function updateodpr(idZawodnika: number): Promise<void> {
+  const db = await database();
+  await db.execute('UPDATE portal_zawodnicy SET odprawiony = ? WHERE idZawodnika = ?', ['t', idZawodnika]);
+}
+
+// ---- Check-ins ----
+
+/** Counts the numbered check-ins of the race office's current event. */
+export async function get_ilosc_odpr_zaw(): Promise<number> {
+  const db = await database();
+  const rows = await db.select('SELECT COUNT(*) AS ile FROM odprawy WHERE idZawodow = ? and numer>0', [global.idZawodow]);
+  return Number(rows[0]?.ile ?? 0);
+}
+
+export async function get_odprawy_biura(idZawodnika: number, idBiuro: number): Promise<number> {
+  return count('SELECT COUNT(*) AS ile FROM odprawy WHERE idZawodnika = ? and idBiuro = ?', [idZawodnika, idBiuro]);
+}
+
+/** The number given at an earlier numbered check-in of the competitor; 0 when none. */
+export async function czy_jest_portal_zawodnik_odprawionynr(idZawodnika: number): Promise<number> {
+  const db = await database();
+  const rows = await db.query('odprawy', { where: 'idZawodnika = ? and numer>0 ', args: [idZawodnika] });
+  return rows.length > 0 ? (odprawy.fromMap(rows[0]).numer ?? 0) : 0;
+}
+
+export async function get_odprawy_zawodow(idZawodow: number): Promise<odprawy[]> {
+  const db = await database();
+  const rows = await db.query('odprawy', { where: 'idZawodow = ? ', args: [idZawodow] });
+  return rows.map(odprawy.fromMap);
+}
+
+export async function get_odprawy_zawodnika(idZawodnika: number): Promise<odprawy[]> {
+  const db = await database();
+  const rows = await db.query('odprawy', { where: 'idZawodnika = ? ', args: [idZawodnika] });
+  return rows.map(odprawy.fromMap);
+}
+
+export async function insert_odprawy(odprawa: odprawy): Promise<number> {
+  return write('odprawy', odprawa);
+}
+
+// ---- Desks and events ----
+
+/** The desk whose access code is `qrcode`. */
+export async function get_portal_biuro(qrcode: string): Promise<portal_biuro | null> {
+  const db = await database();
+  const rows = await db.query('portal_biuro', { where: 'qrcode = ?', args: [qrcode] });
+  return rows.length > 0 ? portal_biuro.fromMap(rows[0]) : null;
+}
+
+export async function insert_portal_biuro(biuro: portal_biuro): Promise<number> {
+  return write('portal_biuro', biuro);
+}
+
+/** Adds one handout to the desk's counter, in the database itself. */
+export async function inc_portal_biuro(idBiuro: number): Promise<void> {
+  const db = await database();
+  await db.execute('UPDATE portal_biuro SET licznik = licznik + 1 WHERE idBiuro = ?', [idBiuro]);
+}
+
+export async function get_portal_zawody(idZawodow: number): Promise<portal_zawody | null> {
+  const db = await database();
+  const rows = await db.query('portal_zawody', { where: 'idZawodow = ?', args: [idZawodow] });
+  return rows.length > 0 ? portal_zawody.fromMap(rows[0]) : null;
+}
+
+export async function insert_portal_zawody(zawody: portal_zawody): Promise<number> {
+  return write('portal_zawody', zawody);
+}
+
+// ---- Categories ----
+
+export async function get_portal_katgen_nazwa(idKatGen: number): Promise<string | null> {
+  const db = await database();
+  const rows = await db.query('portal_katgen', { where: 'idKatGen = ?', args: [idKatGen] });
+  return rows.length > 0 ? portal_katgen.fromMap(rows[0]).nazwa : null;
+}
+
+export async function get_portal_katgen_nazwa_all(): Promise<portal_katgen[]> {
+  const db = await database();
+  const rows = await db.query('portal_katgen');
+  return rows.map(portal_katgen.fromMap);
+}
+
+export async function insert_portal_katgen(katgen: portal_katgen): Promise<number> {
+  return write('portal_katgen', katgen);
+}
+
+function isKatDodNumber(n: unknown): n is KatDodNumber {
+  return Number.isInteger(n) && (n as number) >= 1 && (n as number) <= 8;
+}
+
+/** The name of extra category `idKatDod` of kind `n` (1 to 8). */
+export async function get_portal_katdod_nazwa(idKatDod: number, n: number): Promise<string | null> {
+  // n picks the table and key column by name, so it never reaches the SQL text unchecked
+  if (!isKatDodNumber(n)) throw new Error(`get_portal_katdod_nazwa: the kind must be an integer 1 to 8, got ${String(n)}`);
+  const db = await database();
+  const rows = await db.query(`portal_katdod${n}`, { where: `idKatDod${n} = ?`, args: [idKatDod] });
+  return rows.length > 0 ? katdodClasses[n].fromMap(rows[0]).nazwa : null;
+}
+
+interface KatDodRecords {
+  1: portal_katdod1;
+  2: portal_katdod2;
+  3: portal_katdod3;
+  4: portal_katdod4;
+  5: portal_katdod5;
+  6: portal_katdod6;
+  7: portal_katdod7;
+  8: portal_katdod8;
+}
+
+function katdodLister<N extends KatDodNumber>(n: N) {
+  return async (idKatGen: number): Promise<KatDodRecords[N][]> => {
+    const db = await database();
+    const rows = await db.query(`portal_katdod${n}`, { where: 'idKatGen = ?', args: [idKatGen] });
+    return rows.map((row) => katdodClasses[n].fromMap(row) as KatDodRecords[N]);
+  };
+}
+
+function katdodWriter<N extends KatDodNumber>(n: N) {
+  return async (katdod: KatDodRecords[N]): Promise<number> => write(`portal_katdod${n}`, katdod);
+}
+
+/** The extra categories of kind N that belong to general category `idKatGen`. */
+export const get_portal_katdod1_nazwa_all = katdodLister(1);
+export const get_portal_katdod2_nazwa_all = katdodLister(2);
+export const get_portal_katdod3_nazwa_all = katdodLister(3);
+export const get_portal_katdod4_nazwa_all = katdodLister(4);
+export const get_portal_katdod5_nazwa_all = katdodLister(5);
+export const get_portal_katdod6_nazwa_all = katdodLister(6);
+export const get_portal_katdod7_nazwa_all = katdodLister(7);
+export const get_portal_katdod8_nazwa_all = katdodLister(8);
+
+export const insert_portal_katdod1 = katdodWriter(1);
+export const insert_portal_katdod2 = katdodWriter(2);
+export const insert_portal_katdod3 = katdodWriter(3);
+export const insert_portal_katdod4 = katdodWriter(4);
+export const insert_portal_katdod5 = katdodWriter(5);
+export const insert_portal_katdod6 = katdodWriter(6);
+export const insert_portal_katdod7 = katdodWriter(7);
+export const insert_portal_katdod8 = katdodWriter(8);
+
+// ---- Shop, payments, stamps, wipe ----
+
+export async function insert_portalssklep(sklep: portal_s_sklep): Promise<number> {
+  return write('portal_s_sklep', sklep);
+}
+
+export async function insert_portalsopcje(opcje: portal_s_opcje): Promise<number> {
+  return write('portal_s_opcje', opcje);
+}
+
+export async function insert_portal_szakupy(zakupy: portal_s_zakupy): Promise<number> {
+  return write('portal_s_zakupy', zakupy);
+}
+
+export async function get_ts_portal_szakupy(idZakupy: number): Promise<string> {
+  const db = await database();
+  const rows = await db.query('portal_s_zakupy', { where: 'idZakupy = ?', args: [idZakupy] });
+  return rows.length > 0 ? (portal_s_zakupy.fromMap(rows[0]).ts ?? '') : '';
+}
+
+export async function insert_portal_dlugi(dlugi: portal_dlugi): Promise<number> {
+  return write('portal_dlugi', dlugi);
+}
+
+export async function get_ts_portal_dlugi(idDlugi: number): Promise<string> {
+  const db = await database();
+  const rows = await db.query('portal_dlugi', { where: 'idDlugi = ?', args: [idDlugi] });
+  return rows.length > 0 ? (portal_dlugi.fromMap(rows[0]).ts ?? '') : '';
+}
+
+export async function insert_portal_oplaty(oplaty: portal_oplaty): Promise<number> {
+  return write('portal_oplaty', oplaty);
+}
+
+export async function get_ts_portal_oplaty(idOplaty: number): Promise<string> {
+  const db = await database();
+  const rows = await db.query('portal_oplaty', { where: 'idOplaty = ?', args: [idOplaty] });
+  return rows.length > 0 ? (portal_oplaty.fromMap(rows[0]).ts ?? '') : '';
+}
+
+/** The competitor's purchases with item, option, debt and payment state, one row per debt. */
+export async function get_portal_sklep_zawodnika(idZawodnika: number): Promise<portal_s_opcje_odp[]> {
+  const db = await database();
+  const rows = await db.select(
+    'SELECT pd.kwota  as kwotadlugi, ps.kwota as sklepkwota, po.kwota  as opcjekwota, ps.nazwa as sklepnazwa , po.nazwa as opcjenazwa, pop.status as status  FROM portal_s_zakupy as pz LEFT JOIN portal_s_opcje as po ON pz.idOpcje=po.idOpcje LEFT JOIN portal_dlugi as pd ON pd.idZakupy=pz.idZakupy LEFT JOIN portal_oplaty as pop ON pd.idOplaty=pop.idOplaty, portal_s_sklep as ps WHERE pz.idZawodnika=? and pz.idSklep=ps.idSklep',
+    [idZawodnika],
+  );
+  return rows.map(portal_s_opcje_odp.fromMap);
+}
+
+const WIPE = [
+  'DELETE FROM odprawy',
+  'DELETE FROM portal_zawodnicy',
+  'DELETE FROM portal_zawody',
+  'DELETE FROM portal_biuro',
+  'DELETE FROM portal_s_zakupy',
+  'DELETE FROM portal_s_opcje',
+  'DELETE FROM portal_s_sklep',
+  'DELETE FROM portal_dlugi',
+  'DELETE FROM portal_oplaty',
+  'DELETE FROM portal_katgen',
+  'DELETE FROM portal_katdod1',
+  'DELETE FROM portal_katdod2',
+  'DELETE FROM portal_katdod3',
+  'DELETE FROM portal_katdod4',
+  'DELETE FROM portal_katdod5',
+  'DELETE FROM portal_katdod6',
+  'DELETE FROM portal_katdod7',
+  'DELETE FROM portal_katdod8',
+  'DELETE FROM czasy',
+] as const;
+
+/**
+ * Empties the race office's tables and the times, one statement after another; the time
+ * lists, the edited competitors and the timing competitors stay. Keys are not reset.
+ */
+export async function usunwsio(): Promise<void> {
+  const db = await database();
+  for (const sql of WIPE) await db.execute(sql);
+}
+
+// ---- Time lists ----
+
+export async function get_listy_czasow_all(): Promise<listy_czasow[]> {
+  const db = await database();
+  const rows = await db.query('listy_czasow', { orderBy: 'data' });
+  return rows.map(listy_czasow.fromMap);
+}
+
+export async function get_listy_czasow(idlisty: number): Promise<listy_czasow | null> {
+  const db = await database();
+  const rows = await db.query('listy_czasow', { where: 'idlisty = ?', args: [idlisty] });
+  return rows.length > 0 ? listy_czasow.fromMap(rows[0]) : null;
+}
+
+export async function insert_listy_czasow(lista: listy_czasow): Promise<number> {
+  return write('listy_czasow', lista);
+}
+
+export async function nazwa_listy_czasow(nazwa: string, idlisty: number): Promise<void> {
+  const db = await database();
+  await db.execute('UPDATE listy_czasow SET nazwa = ? WHERE idlisty = ?', [nazwa, idlisty]);
+}
+
+/** Attaches the list to an event. */
+export async function idZawodow_listy_czasow(
+  nrres: string,
+  dystzaw: string,
+  nazwazaw: string,
+  idZawodow: number,
+  idlisty: number,
+): Promise<void> {
+  const db = await database();
+  await db.execute('UPDATE listy_czasow SET nrres = ?, dystzaw = ?, nazwazaw = ?, idZawodow = ? WHERE idlisty = ?', [
+    nrres,
+    dystzaw,
+    nazwazaw,
+    idZawodow,
+    idlisty,
+  ]);
+}
+
+/** Attaches the list to a measuring point; "", "" and 0 detach it. */
+export async function nrwysylki_listy_czasow(
+  dystanse: string,
+  nazwawys: string,
+  nrwysylki: number,
+  idlisty: number,
+): Promise<void> {
+  const db = await database();
+  await db.execute('UPDATE listy_czasow SET dystanse = ?, nazwawys = ?, nrwysylki = ? WHERE idlisty = ?', [
+    dystanse,
+    nazwawys,
+    nrwysylki,
+    idlisty,
+  ]);
+}
+
+/** Deletes the list only; its times stay in their table. */
+export async function usun_listy_czasow(idlisty: number): Promise<number> {
+  const db = await database();
+  return db.delete('listy_czasow', 'idlisty = ?', [idlisty]);
+}
+
+// ---- Times ----
+
+// The joined names come after czasy's own columns and so replace them in the row.
+const TIMES_WITH_NAMES =
+  'SELECT czasy.*, z.nazwisko AS nazwisko, z.imie AS imie FROM czasy ' +
+  'LEFT JOIN portal_zawodnicy_zawody AS z ON z.idZawodow = ? AND z.numer = czasy.numer ' +
+  'WHERE czasy.numerlisty = ? ORDER BY czasy.czas DESC';
+
+/**
+ * The list's times, newest first. With the current list attached to an event, each time
+ * carries the names of the event's competitor holding its number ("" for none), one row per
+ * such competitor; otherwise the names stored with the time.
+ */
+export async function get_czasy_listy(idlisty: number): Promise<czasy[]> {
+  const db = await database();
+  const lista = global.listaczasow;
+  if (!lista) throw new Error('get_czasy_listy: no current time list');
+  const idZawodow = lista.idZawodow ?? 0;
+  const rows =
+    idZawodow > 0
+      ? await db.select(TIMES_WITH_NAMES, [idZawodow, idlisty])
+      : await db.query('czasy', { where: 'numerlisty = ?', args: [idlisty], orderBy: 'czas DESC' });
+  return rows.map(czasy.fromMap);
+}
+
+export async function get_czasy_niewsylane(idlisty: number): Promise<czasy[]> {
+  const db = await database();
+  const rows = await db.query('czasy', { where: "wyslano!='1' and numerlisty = ? ", args: [idlisty] });
+  return rows.map(czasy.fromMap);
+}
+
+export async function insert_czasy(czas: czasy): Promise<number> {
+  return write('czasy', czas);
+}
+
+/** Replaces the whole stored time that has the record's key. */
+export async function update_czasy(czas: czasy): Promise<number> {
+  return write('czasy', czas);
+}
+
+/**
+ * Changes a time's number and time and marks it unsent. An empty number text stores 0, so the
+ * row stays readable; any other text that is not decimal digits is refused.
+ */
+export async function numericzasczasow(numer: string, czas: string, idczasy: number): Promise<void> {
+  const value = parseTimeNumber(numer);
+  const db = await database();
+  await db.execute("UPDATE czasy SET numer = ?, czas = ?, wyslano = '0' WHERE idczasy = ?", [value, czas, idczasy]);
+}
+
+function parseTimeNumber(text: string): number {
+  if (text === '') return 0;
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || !Number.isSafeInteger(value)) {
+    throw new Error(`numericzasczasow: the number must be decimal digits, got ${JSON.stringify(text)}`);
+  }
+  return value;
+}
+
+export async function usun_czas(idczasy: number): Promise<number> {
+  const db = await database();
+  return db.delete('czasy', 'idczasy = ?', [idczasy]);
+}
+
+export async function insert_portal_zawodnicy_zawody(zawodnik: portal_zawodnicy): Promise<number> {
+  return write('portal_zawodnicy_zawody', zawodnik);
+}
+
+// ---- Downloads ----
+
+/** The registration tables a download fills, with the record each one holds. */
+export interface DownloadedRecords {
+  portal_zawodnicy: portal_zawodnicy;
+  portal_zawodnicy_zawody: portal_zawodnicy;
+  portal_zawody: portal_zawody;
+  portal_biuro: portal_biuro;
+  portal_katgen: portal_katgen;
+  portal_katdod1: portal_katdod1;
+  portal_katdod2: portal_katdod2;
+  portal_katdod3: portal_katdod3;
+  portal_katdod4: portal_katdod4;
+  portal_katdod5: portal_katdod5;
+  portal_katdod6: portal_katdod6;
+  portal_katdod7: portal_katdod7;
+  portal_katdod8: portal_katdod8;
+  portal_s_sklep: portal_s_sklep;
+  portal_s_opcje: portal_s_opcje;
+  portal_s_zakupy: portal_s_zakupy;
+  portal_dlugi: portal_dlugi;
+  portal_oplaty: portal_oplaty;
+}
+export type DownloadedTable = keyof DownloadedRecords;
+
+const DOWNLOADED_TABLES: ReadonlySet<string> = new Set<DownloadedTable>([
+  'portal_zawodnicy',
+  'portal_zawodnicy_zawody',
+  'portal_zawody',
+  'portal_biuro',
+  'portal_katgen',
+  'portal_katdod1',
+  'portal_katdod2',
+  'portal_katdod3',
+  'portal_katdod4',
+  'portal_katdod5',
+  'portal_katdod6',
+  'portal_katdod7',
+  'portal_katdod8',
+  'portal_s_sklep',
+  'portal_s_opcje',
+  'portal_s_zakupy',
+  'portal_dlugi',
+  'portal_oplaty',
+]);
+
+/**
+ * Writes a download's records in one step, so that a reader sees all of them or none. A row
+ * the table refuses is reported in its slot of the result; the others are written.
+ */
+export async function writeDownloadedRows<T extends DownloadedTable>(
+  table: T,
+  records: readonly DownloadedRecords[T][],
+): Promise<BatchResult> {
+  if (!DOWNLOADED_TABLES.has(table)) throw new Error(`writeDownloadedRows: not a downloaded table: ${String(table)}`);
+  const rows = records.map((record) => record.toMap());
+  const db = await database();
+  return db.insertReplaceMany(table, rows);
+}

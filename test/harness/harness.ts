@@ -1,0 +1,107 @@
+// A bare page over database() for the browser tests: persistence, the second tab, timings.
+import type { Row } from '../../src/db/connection';
+import { database } from '../../src/db/database';
+import { COMPETITOR_COLUMNS, isTable } from '../../src/db/schema';
+
+interface Failure {
+  error: { name: string; message: string; code?: string };
+}
+
+async function attempt<T>(work: () => Promise<T>): Promise<T | Failure> {
+  try {
+    return await work();
+  } catch (e) {
+    const err = e as Error & { code?: string };
+    return { error: { name: err.name, message: err.message, code: err.code } };
+  }
+}
+
+const INTEGER = new Set(['idZawodnika', 'idZawodow', 'idKatGen', 'numer', 'sektor', 'id_per', 'extid']);
+
+function competitor(id: number): Row {
+  const row: Row = {};
+  for (const c of COMPETITOR_COLUMNS) {
+    row[c] = INTEGER.has(c) || c.startsWith('idKatDod') ? id : `${c} ${id} Żółć`;
+  }
+  return row;
+}
+
+const harness = {
+  /** Opens the database; the error's name, message and code when that fails. */
+  open: () => attempt(async () => (await database(), true)),
+
+  /** Writes one time row per text and resolves with their new keys. */
+  writeTimes: (czasy: string[]) =>
+    attempt(async () => {
+      const db = await database();
+      return Promise.all(
+        czasy.map((czas) =>
+          db.insertReplace('czasy', {
+            idCzasy: null, numerlisty: 1, numer: 1, czas, wyslano: 'n', ts: '2024-05-01 10:00:00', nazwisko: 'Ż', imie: 'ł',
+          }),
+        ),
+      );
+    }),
+
+  readTimes: () =>
+    attempt(async () => (await (await database()).query('czasy', { orderBy: 'idczasy' })).map((r) => r.czas)),
+
+  count: (table: string) =>
+    attempt(async () => {
+      if (!isTable(table)) throw new Error(`unknown table ${table}`);
+      return (await (await database()).select(`SELECT count(*) AS n FROM ${table}`))[0].n;
+    }),
+
+  /** Writes `n` competitors in one batch; milliseconds of the batch alone. */
+  writeCompetitors: (n: number) =>
+    attempt(async () => {
+      const db = await database();
+      const rows = Array.from({ length: n }, (_, i) => competitor(i + 1));
+      const started = performance.now();
+      const result = await db.insertReplaceMany('portal_zawodnicy', rows);
+      const ms = performance.now() - started;
+      return { ms, refused: result.filter((r) => 'error' in r).length };
+    }),
+
+  /** Storage classes of the stored competitor columns, to check affinity across the worker. */
+  competitorTypes: () =>
+    attempt(async () => {
+      const types = COMPETITOR_COLUMNS.map((c) => `typeof(${c}) AS ${c}`).join(', ');
+      return (await (await database()).select(`SELECT ${types} FROM portal_zawodnicy LIMIT 1`))[0];
+    }),
+
+  /** A batch with one refused row and a statement that fails, as they come back from the worker. */
+  refusals: () =>
+    attempt(async () => {
+      const db = await database();
+      const slots = await db.insertReplaceMany('portal_katgen', [
+        { idKatGen: 900, nazwa: 'a', skrot: 'b', ts: '' },
+        { idKatGen: 901, nazwa: null, skrot: 'b', ts: '' },
+      ]);
+      const failed = await db.execute('INSERT INTO nope VALUES (?)', [1]).then(
+        () => null,
+        (e: Error & { code?: string }) => ({ isError: e instanceof Error, name: e.name, code: e.code }),
+      );
+      const shown = slots.map((s) =>
+        'error' in s ? { isError: s.error instanceof Error, code: (s.error as Error & { code?: string }).code } : s,
+      );
+      return { slots: shown, failed };
+    }),
+
+  /** A batch started without waiting and a count started right after it. */
+  countAfterBatch: (n: number) =>
+    attempt(async () => {
+      const db = await database();
+      void db.insertReplaceMany('portal_katgen', Array.from({ length: n }, (_, i) => ({ idKatGen: i + 1, nazwa: 'a', skrot: 'b', ts: '' })));
+      return (await db.select('SELECT count(*) AS n FROM portal_katgen'))[0].n;
+    }),
+};
+
+declare global {
+  interface Window {
+    harness: typeof harness;
+  }
+}
+
+window.harness = harness;
+document.title = 'harness ready';
