@@ -75,6 +75,21 @@ describe('database()', () => {
     expect(await db.select('SELECT count(*) AS n FROM sqlite_master WHERE type = ?', ['table'])).toEqual([{ n: 23 }]);
   });
 
+  it('a connection whose worker died is dropped, and the next request opens anew', async () => {
+    await forgetDatabase();
+    const opened = { count: 0 };
+    const open = countingFactory(0, opened);
+    let broken = false;
+    restoreFactory = setConnectionFactoryForTests(async () =>
+      Object.defineProperty(await open(), 'broken', { get: () => broken }),
+    );
+    const first = await database();
+    broken = true;
+    const second = await database();
+    expect(second).not.toBe(first);
+    expect(opened.count).toBe(2);
+  });
+
   it('forgetDatabase starts the next request on an empty database', async () => {
     const first = await freshDatabase();
     await first.insertReplace('czasy', time('1'));
@@ -146,21 +161,14 @@ describe('statements', () => {
   });
 
   it.each([
-    ["SELECT unicode_upper('Żółć') AS u", 'ŻÓŁĆ'],
-    ["SELECT unicode_upper('straße') AS u", 'STRASSE'],
-    ['SELECT unicode_upper(NULL) AS u', null],
-    ["SELECT upper('Żółć') AS u", 'Żółć'],
-  ])('%s gives %s', async (sql, expected) => {
-    expect(await db.select(sql)).toEqual([{ u: expected }]);
-  });
-
-  it('unicode_upper serves a surname search with Polish letters', async () => {
-    await db.insertReplace('portal_zawodnicy', competitor(1, { nazwisko: 'Żółkiewski' }));
-    await db.insertReplace('portal_zawodnicy', competitor(2, { nazwisko: 'Nowak' }));
-    const rows = await db.select('SELECT idZawodnika FROM portal_zawodnicy WHERE unicode_upper(nazwisko) LIKE ?', [
-      '%ŻÓŁK%',
-    ]);
-    expect(rows).toEqual([{ idZawodnika: 1 }]);
+    ['keeps the order of the statement', 'SELECT value AS v FROM json_each(?) ORDER BY value DESC', ['[1,3,2]'], [3, 2, 1]],
+    ['keeps integers and texts apart', "SELECT 7 AS v UNION ALL SELECT '007' UNION ALL SELECT NULL", [], [7, '007', null]],
+    ['keeps every character of a text', 'SELECT ? AS v', ['Żółć "x"\n\\ \u0000 😀'], ['Żółć "x"\n\\ \u0000 😀']],
+    ['reads what cannot be wrapped', 'PRAGMA user_version', [], [1]],
+    ['gives no rows as an empty list', 'SELECT 1 AS v WHERE 0', [], []],
+  ])('reading rows %s', async (_what, sql, args, expected) => {
+    const rows = await db.select(sql, args);
+    expect(rows.map((r) => Object.values(r)[0])).toEqual(expected);
   });
 
   it.each([

@@ -2,6 +2,10 @@
 // file); every later request gets the same connection, which stays open for the whole run.
 import type { Connection } from './connection';
 import type { ClosableConnection } from './engine';
+import { DatabaseError } from './databaseError';
+
+export const NO_PERSISTENT_STORAGE_MESSAGE =
+  'Ta przeglądarka nie może trwale przechowywać danych aplikacji. Użyj aktualnej przeglądarki Chromium, Chrome lub Safari.';
 
 export type ConnectionFactory = () => Promise<ClosableConnection>;
 
@@ -33,6 +37,10 @@ async function openDefault(): Promise<ClosableConnection> {
     const { openWorkerConnection } = await import('./workerConnection');
     return openWorkerConnection();
   }
+  // A browser that cannot keep the file would lose every check-in at the next reload.
+  if (typeof window !== 'undefined' && typeof Worker !== 'undefined') {
+    throw new DatabaseError(NO_PERSISTENT_STORAGE_MESSAGE, 'DATABASE_UNAVAILABLE');
+  }
   const { openNodeConnection } = await import('./nodeConnection');
   return openNodeConnection();
 }
@@ -63,6 +71,7 @@ function startOpening(): void {
  * waiting one tries again in turn.
  */
 export function database(): Promise<Connection> {
+  if (held?.broken) held = undefined;
   if (held) return Promise.resolve(held);
   return new Promise<Connection>((resolve, reject) => {
     waiting.push({ resolve, reject });

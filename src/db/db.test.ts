@@ -209,6 +209,10 @@ describe('competitors', () => {
       ['ZIELIŃ', ['Zieliński']],
       ['IŃSKI', ['Zieliński']],
       ['Ó', ['Żółć']],
+      ['Ż%Ć', ['Żółć']],
+      ['ŻÓ_Ć', ['Żółć']],
+      ['Ó*', []], // GLOB's own wildcards stay plain characters
+      ['ŻÓ[Ł', []],
       ['X', []],
     ])('finds %j in the upper-cased surnames', async (text, names) => {
       expect((await search(text)).map(([name]) => name)).toEqual(names);

@@ -91,8 +91,29 @@ export async function get_portal_zawodnicy_zawodow(idZawodow: number): Promise<p
 
 const SURNAME_SEARCH =
   'SELECT *,portal_zawodnicy.idZawodnika as idZawodnika,portal_zawodnicy.idZawodow as idZawodow, portal_zawodnicy.numer as numer, odprawy.numer as numerodpr FROM portal_zawodnicy LEFT JOIN odprawy ON portal_zawodnicy.idZawodnika=odprawy.idZawodnika and odprawy.numer>0  WHERE portal_zawodnicy.idZawodow=? and upper(nazwisko) LIKE ? GROUP BY portal_zawodnicy.idZawodnika ORDER BY nazwisko';
-// SQLite's upper() folds ASCII letters only, so a typed "ŻÓŁ" would never meet "Żółć".
-const SURNAME_SEARCH_UNICODE = SURNAME_SEARCH.replace('upper(nazwisko)', 'unicode_upper(nazwisko)');
+// SQLite's upper() and LIKE fold ASCII letters only, so a typed "ŻÓŁ" would never meet
+// "Żółć". For such text the surname is matched with GLOB against both cases of each letter,
+// which SQLite does itself, fast, instead of calling back into JavaScript for every row.
+const SURNAME_SEARCH_UNICODE = SURNAME_SEARCH.replace('upper(nazwisko) LIKE ?', 'nazwisko GLOB ?');
+
+/**
+ * The GLOB pattern that matches what `upper(surname) LIKE '%text%'` would match if upper()
+ * knew every alphabet: each letter stands for its upper and lower case, "%" and "_" keep
+ * their LIKE meaning, and GLOB's own special characters are taken literally.
+ */
+export function caseInsensitiveGlob(text: string): string {
+  let pattern = '*';
+  for (const ch of text) {
+    if (ch === '%') pattern += '*';
+    else if (ch === '_') pattern += '?';
+    else if (ch === '*' || ch === '?' || ch === '[') pattern += `[${ch}]`;
+    else {
+      const cases = [...new Set([ch, ch.toLowerCase(), ch.toUpperCase()])].filter((c) => [...c].length === 1);
+      pattern += cases.length > 1 ? `[${cases.join('')}]` : ch;
+    }
+  }
+  return pattern + '*';
+}
 
 /**
  * The event's competitors whose upper-cased surname contains `nazwisko` (already upper case;
@@ -104,8 +125,9 @@ export async function get_portal_zawodnicy_zawodow_nazwisko_imie(
 ): Promise<portal_zawodnicy[]> {
   const db = await database();
   // eslint-disable-next-line no-control-regex
-  const sql = /^[\x00-\x7f]*$/.test(nazwisko) ? SURNAME_SEARCH : SURNAME_SEARCH_UNICODE;
-  const rows = await db.select(sql, [idZawodow, `%${nazwisko}%`]);
+  const rows = /^[\x00-\x7f]*$/.test(nazwisko)
+    ? await db.select(SURNAME_SEARCH, [idZawodow, `%${nazwisko}%`])
+    : await db.select(SURNAME_SEARCH_UNICODE, [idZawodow, caseInsensitiveGlob(nazwisko)]);
   return rows.map(portal_zawodnicy.fromMap);
 }
 

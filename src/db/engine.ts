@@ -1,6 +1,6 @@
 // The database work itself, synchronous, over one open sqlite3 handle. The worker and the
 // in-process connection both run it, so the two behave the same statement for statement.
-import type { Database, PreparedStatement, Sqlite3Static, SqlValue as EngineValue } from '@sqlite.org/sqlite-wasm';
+import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { Connection, Row, SqlValue, TableQuery } from './connection';
 import { DatabaseError } from './databaseError';
 import { CREATE_STATEMENTS, KEY_COLUMN, SCHEMA_VERSION } from './schema';
@@ -20,10 +20,30 @@ import {
 /** The result of a batch as it crosses a worker boundary: errors as plain data. */
 export type BatchSlot = { rowid: number } | { error: DatabaseError };
 
+/** Result rows as they cross a worker boundary: the column names once, the values as JSON. */
+export interface RowSet {
+  names: string[];
+  /** A JSON array with one array of values per row. */
+  json: string;
+}
+
+/** Builds the row maps left to right, so that of two columns with one name the later wins. */
+export function rowsOf({ names, json }: RowSet): Row[] {
+  const values = JSON.parse(json) as SqlValue[][];
+  return values.map((v) => {
+    const row: Row = {};
+    for (let i = 0; i < names.length; i++) row[names[i]] = v[i];
+    return row;
+  });
+}
+
 export interface Engine {
   execute(sql: string, args?: SqlValue[]): number;
   select(sql: string, args?: SqlValue[]): Row[];
   query(table: string, q?: TableQuery): Row[];
+  /** select and query, with the rows left as a RowSet. */
+  selectRowSet(sql: string, args?: SqlValue[]): RowSet;
+  queryRowSet(table: string, q?: TableQuery): RowSet;
   insertReplace(table: string, values: Row): number;
   delete(table: string, where: string, args?: SqlValue[]): number;
   insertReplaceMany(table: string, rows: Row[]): BatchSlot[];
@@ -46,7 +66,6 @@ export function openEngine(
   statements: readonly string[] = CREATE_STATEMENTS,
 ): Engine {
   try {
-    registerFunctions(db);
     if (Number(db.selectValue('PRAGMA user_version')) === 0) createSchema(db, statements);
   } catch (e) {
     try {
@@ -73,17 +92,6 @@ function createSchema(db: Database, statements: readonly string[]): void {
     }
     throw e;
   }
-}
-
-function registerFunctions(db: Database): void {
-  // SQLite's own upper() folds ASCII only; the surname search needs Polish letters too.
-  db.createFunction({
-    name: 'unicode_upper',
-    arity: 1,
-    deterministic: true,
-    innocuous: true,
-    xFunc: (_ctx: number, value: EngineValue) => (value === null || value === undefined ? null : String(value).toUpperCase()),
-  });
 }
 
 const quieted = new WeakSet<object>();
@@ -130,16 +138,24 @@ class SqliteEngine implements Engine {
   }
 
   select(sql: string, args?: SqlValue[]): Row[] {
-    return this.guard(() => this.rows(sql, args));
+    return rowsOf(this.selectRowSet(sql, args));
   }
 
   query(table: string, q: TableQuery = {}): Row[] {
+    return rowsOf(this.queryRowSet(table, q));
+  }
+
+  selectRowSet(sql: string, args?: SqlValue[]): RowSet {
+    return this.guard(() => this.rowSet(sql, args));
+  }
+
+  queryRowSet(table: string, q: TableQuery = {}): RowSet {
     return this.guard(() => {
       checkTable(table);
       let sql = `SELECT * FROM ${table}`;
       if (q.where && q.where.trim() !== '') sql += ` WHERE ${q.where}`;
       if (q.orderBy && q.orderBy.trim() !== '') sql += ` ORDER BY ${checkOrderBy(table, q.orderBy)}`;
-      return this.rows(sql, q.args);
+      return this.rowSet(sql, q.args);
     });
   }
 
@@ -236,22 +252,43 @@ class SqliteEngine implements Engine {
     }
   }
 
-  private rows(sql: string, args?: SqlValue[]): Row[] {
-    const out: Row[] = [];
+  // Reading values one by one across the wasm boundary costs about a microsecond each; SQLite
+  // rendering the whole result as one JSON text, parsed once, is several times cheaper.
+  private rowSet(sql: string, args?: SqlValue[]): RowSet {
+    let names: string[] = [];
     this.run(sql, args, (stmt) => {
-      const names = stmt.getColumnNames();
-      // Build the map left to right so that, of two columns with one name, the later wins.
-      while (stmt.step()) {
-        const row: Row = {};
-        for (let i = 0; i < names.length; i++) row[names[i]] = toNumber(stmt.get(i)) as SqlValue;
-        out.push(row);
+      names = stmt.getColumnNames();
+    }, false);
+    if (names.length > 0 && READS_ROWS.test(sql)) {
+      const inner = sql.replace(/[\s;]+$/, '');
+      const cols = names.map((_n, i) => `c${i}`).join(', ');
+      const wrapped = `WITH q(${cols}) AS MATERIALIZED (${inner}) SELECT json_group_array(json_array(${cols})) FROM q`;
+      let json: string | undefined;
+      try {
+        this.run(wrapped, args, (stmt) => {
+          stmt.step();
+          json = String(stmt.get(0));
+        });
+      } catch {
+        // Not wrappable (or a value JSON cannot hold): read it value by value below, where
+        // a real fault of the statement surfaces with its own message.
       }
+      if (json !== undefined) return { names, json };
+    }
+    const values: unknown[][] = [];
+    this.run(sql, args, (stmt) => {
+      while (stmt.step()) values.push(names.map((_n, i) => toNumber(stmt.get(i))));
     });
-    return out;
+    return { names, json: JSON.stringify(values) };
   }
 
   /** Prepares one statement, binds `args`, hands it to `consume` (which steps it) and finalizes it. */
-  private run(sql: string, args: readonly unknown[] | undefined, consume: (stmt: PreparedStatement) => void = stepToEnd): void {
+  private run(
+    sql: string,
+    args: readonly unknown[] | undefined,
+    consume: (stmt: PreparedStatement) => void = stepToEnd,
+    bind = true,
+  ): void {
     if (typeof sql !== 'string') throw badInput('Zapytanie musi być tekstem');
     if (hasTrailingStatement(sql)) throw badInput('Jedno wywołanie to jedno polecenie SQL');
     const bound = checkArgs(args);
@@ -260,7 +297,7 @@ class SqliteEngine implements Engine {
       if (bound.length !== stmt.parameterCount) {
         throw badInput(`Polecenie ma ${stmt.parameterCount} parametrów, podano ${bound.length} argumentów`);
       }
-      if (bound.length > 0) stmt.bind(bound);
+      if (bind && bound.length > 0) stmt.bind(bound);
       consume(stmt);
     } finally {
       stmt.finalize();
@@ -284,6 +321,8 @@ class SqliteEngine implements Engine {
   }
 }
 
+const READS_ROWS = /^\s*(SELECT|WITH|VALUES)\b/i;
+
 function stepToEnd(stmt: PreparedStatement): void {
   // rows of a PRAGMA or of a write with RETURNING are not wanted
   while (stmt.step());
@@ -297,4 +336,6 @@ function insertSql(table: string, columns: string[]): string {
 /** A connection its owner can close (the accessor, and tests starting afresh). */
 export interface ClosableConnection extends Connection {
   close(): Promise<void>;
+  /** True once the connection can serve nothing more (its worker died); the next request reopens. */
+  readonly broken?: boolean;
 }

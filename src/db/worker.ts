@@ -80,9 +80,9 @@ function perform(request: Request): unknown {
     case 'execute':
       return e.execute(a[0], a[1]);
     case 'select':
-      return e.select(a[0], a[1]);
+      return e.selectRowSet(a[0], a[1]);
     case 'query':
-      return e.query(a[0], a[1]);
+      return e.queryRowSet(a[0], a[1]);
     case 'insertReplace':
       return e.insertReplace(a[0], a[1]);
     case 'delete':

@@ -2,7 +2,7 @@
 // in order by the worker.
 import type { BatchResult, Row, SqlValue, TableQuery } from './connection';
 import { DatabaseError, closedError, type ErrorData } from './databaseError';
-import type { ClosableConnection } from './engine';
+import { rowsOf, type ClosableConnection, type RowSet } from './engine';
 import { toColumnBatch } from './sqlInput';
 import type { Operation, Reply, Request, WireBatchResult } from './workerProtocol';
 
@@ -18,6 +18,10 @@ class WorkerConnection implements ClosableConnection {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private failure: DatabaseError | undefined;
+
+  get broken(): boolean {
+    return this.failure?.code === 'WORKER_ERROR';
+  }
 
   constructor(private readonly worker: Worker) {
     worker.onmessage = (event: MessageEvent<Reply>) => this.answer(event.data);
@@ -63,12 +67,13 @@ class WorkerConnection implements ClosableConnection {
     return this.send('execute', [sql, args]);
   }
 
-  select(sql: string, args?: SqlValue[]): Promise<Row[]> {
-    return this.send('select', [sql, args]);
+  // Rows come as one JSON text, which crosses far cheaper than an array of objects.
+  async select(sql: string, args?: SqlValue[]): Promise<Row[]> {
+    return rowsOf(await this.send<RowSet>('select', [sql, args]));
   }
 
-  query(table: string, q?: TableQuery): Promise<Row[]> {
-    return this.send('query', [table, q]);
+  async query(table: string, q?: TableQuery): Promise<Row[]> {
+    return rowsOf(await this.send<RowSet>('query', [table, q]));
   }
 
   insertReplace(table: string, values: Row): Promise<number> {
