@@ -3,6 +3,7 @@
 // waiting is seen by a read started after it. Nothing is caught here; failures reach the caller.
 import type { BatchResult, Row, SqlValue } from './connection';
 import { database } from './database';
+import { isTable } from './schema';
 import {
   katdodClasses,
   portal_biuro,
@@ -37,6 +38,19 @@ async function count(sql: string, args: SqlValue[]): Promise<number> {
   return Number(rows[0]?.ile ?? 0);
 }
 
+/** The first row that a single-row reader takes, in the database's own order. */
+async function firstRow(table: string, where: string, args: SqlValue[]): Promise<Row | undefined> {
+  const db = await database();
+  const rows = await db.query(table, { where, args });
+  return rows[0];
+}
+
+/** The stored stamp of a row that an incremental download compares; "" when there is no row. */
+async function storedStamp(table: string, where: string, key: number, read: (row: Row) => { ts: string | null }): Promise<string> {
+  const row = await firstRow(table, where, [key]);
+  return row ? (read(row).ts ?? '') : '';
+}
+
 async function write(table: string, record: Writable): Promise<number> {
   const db = await database();
   return db.insertReplace(table, record.toMap());
@@ -62,21 +76,17 @@ export async function czy_jest_portal_zawodnik_o_numerze(numer: number, idZawodo
 }
 
 export async function get_portal_zawodnicy(idZawodnika: number): Promise<portal_zawodnicy | null> {
-  const db = await database();
-  const rows = await db.query('portal_zawodnicy', { where: 'idZawodnika = ?', args: [idZawodnika] });
-  return rows.length > 0 ? portal_zawodnicy.fromMap(rows[0]) : null;
+  const row = await firstRow('portal_zawodnicy', 'idZawodnika = ?', [idZawodnika]);
+  return row ? portal_zawodnicy.fromMap(row) : null;
 }
 
 export async function get_portal_zawodnicy_new(idZawodnika: number): Promise<portal_zawodnicy | null> {
-  const db = await database();
-  const rows = await db.query('portal_zawodnicy_new', { where: 'idZawodnika = ?', args: [idZawodnika] });
-  return rows.length > 0 ? portal_zawodnicy.fromMap(rows[0]) : null;
+  const row = await firstRow('portal_zawodnicy_new', 'idZawodnika = ?', [idZawodnika]);
+  return row ? portal_zawodnicy.fromMap(row) : null;
 }
 
 export async function get_ts_portal_zawodnicy(idZawodnika: number): Promise<string> {
-  const db = await database();
-  const rows = await db.query('portal_zawodnicy', { where: 'idZawodnika = ?', args: [idZawodnika] });
-  return rows.length > 0 ? (portal_zawodnicy.fromMap(rows[0]).ts ?? '') : '';
+  return storedStamp('portal_zawodnicy', 'idZawodnika = ?', idZawodnika, portal_zawodnicy.fromMap);
 }
 
 /** One competitor per check-in at the event, oldest check-in first, with the check-in's number. */
@@ -186,9 +196,8 @@ export async function insert_odprawy(odprawa: odprawy): Promise<number> {
 
 /** The desk whose access code is `qrcode`. */
 export async function get_portal_biuro(qrcode: string): Promise<portal_biuro | null> {
-  const db = await database();
-  const rows = await db.query('portal_biuro', { where: 'qrcode = ?', args: [qrcode] });
-  return rows.length > 0 ? portal_biuro.fromMap(rows[0]) : null;
+  const row = await firstRow('portal_biuro', 'qrcode = ?', [qrcode]);
+  return row ? portal_biuro.fromMap(row) : null;
 }
 
 export async function insert_portal_biuro(biuro: portal_biuro): Promise<number> {
@@ -202,9 +211,8 @@ export async function inc_portal_biuro(idBiuro: number): Promise<void> {
 }
 
 export async function get_portal_zawody(idZawodow: number): Promise<portal_zawody | null> {
-  const db = await database();
-  const rows = await db.query('portal_zawody', { where: 'idZawodow = ?', args: [idZawodow] });
-  return rows.length > 0 ? portal_zawody.fromMap(rows[0]) : null;
+  const row = await firstRow('portal_zawody', 'idZawodow = ?', [idZawodow]);
+  return row ? portal_zawody.fromMap(row) : null;
 }
 
 export async function insert_portal_zawody(zawody: portal_zawody): Promise<number> {
@@ -299,9 +307,7 @@ export async function insert_portal_szakupy(zakupy: portal_s_zakupy): Promise<nu
 }
 
 export async function get_ts_portal_szakupy(idZakupy: number): Promise<string> {
-  const db = await database();
-  const rows = await db.query('portal_s_zakupy', { where: 'idZakupy = ?', args: [idZakupy] });
-  return rows.length > 0 ? (portal_s_zakupy.fromMap(rows[0]).ts ?? '') : '';
+  return storedStamp('portal_s_zakupy', 'idZakupy = ?', idZakupy, portal_s_zakupy.fromMap);
 }
 
 export async function insert_portal_dlugi(dlugi: portal_dlugi): Promise<number> {
@@ -309,9 +315,7 @@ export async function insert_portal_dlugi(dlugi: portal_dlugi): Promise<number> 
 }
 
 export async function get_ts_portal_dlugi(idDlugi: number): Promise<string> {
-  const db = await database();
-  const rows = await db.query('portal_dlugi', { where: 'idDlugi = ?', args: [idDlugi] });
-  return rows.length > 0 ? (portal_dlugi.fromMap(rows[0]).ts ?? '') : '';
+  return storedStamp('portal_dlugi', 'idDlugi = ?', idDlugi, portal_dlugi.fromMap);
 }
 
 export async function insert_portal_oplaty(oplaty: portal_oplaty): Promise<number> {
@@ -319,9 +323,7 @@ export async function insert_portal_oplaty(oplaty: portal_oplaty): Promise<numbe
 }
 
 export async function get_ts_portal_oplaty(idOplaty: number): Promise<string> {
-  const db = await database();
-  const rows = await db.query('portal_oplaty', { where: 'idOplaty = ?', args: [idOplaty] });
-  return rows.length > 0 ? (portal_oplaty.fromMap(rows[0]).ts ?? '') : '';
+  return storedStamp('portal_oplaty', 'idOplaty = ?', idOplaty, portal_oplaty.fromMap);
 }
 
 /** The competitor's purchases with item, option, debt and payment state, one row per debt. */
@@ -374,9 +376,8 @@ export async function get_listy_czasow_all(): Promise<listy_czasow[]> {
 }
 
 export async function get_listy_czasow(idlisty: number): Promise<listy_czasow | null> {
-  const db = await database();
-  const rows = await db.query('listy_czasow', { where: 'idlisty = ?', args: [idlisty] });
-  return rows.length > 0 ? listy_czasow.fromMap(rows[0]) : null;
+  const row = await firstRow('listy_czasow', 'idlisty = ?', [idlisty]);
+  return row ? listy_czasow.fromMap(row) : null;
 }
 
 export async function insert_listy_czasow(lista: listy_czasow): Promise<number> {
@@ -521,26 +522,9 @@ export interface DownloadedRecords {
 }
 export type DownloadedTable = keyof DownloadedRecords;
 
-const DOWNLOADED_TABLES: ReadonlySet<string> = new Set<DownloadedTable>([
-  'portal_zawodnicy',
-  'portal_zawodnicy_zawody',
-  'portal_zawody',
-  'portal_biuro',
-  'portal_katgen',
-  'portal_katdod1',
-  'portal_katdod2',
-  'portal_katdod3',
-  'portal_katdod4',
-  'portal_katdod5',
-  'portal_katdod6',
-  'portal_katdod7',
-  'portal_katdod8',
-  'portal_s_sklep',
-  'portal_s_opcje',
-  'portal_s_zakupy',
-  'portal_dlugi',
-  'portal_oplaty',
-]);
+// Everything but the tables the phone fills itself.
+const LOCAL_TABLES: ReadonlySet<string> = new Set(['listy_czasow', 'czasy', 'odprawy', 'portal_zawodnicy_new']);
+const isDownloadedTable = (table: string) => isTable(table) && !LOCAL_TABLES.has(table);
 
 /**
  * Writes a download's records in one step, so that a reader sees all of them or none. A row
@@ -550,7 +534,7 @@ export async function writeDownloadedRows<T extends DownloadedTable>(
   table: T,
   records: readonly DownloadedRecords[T][],
 ): Promise<BatchResult> {
-  if (!DOWNLOADED_TABLES.has(table)) throw new Error(`writeDownloadedRows: not a downloaded table: ${String(table)}`);
+  if (!isDownloadedTable(table)) throw new Error(`writeDownloadedRows: not a downloaded table: ${String(table)}`);
   const rows = records.map((record) => record.toMap());
   const db = await database();
   return db.insertReplaceMany(table, rows);
