@@ -13,10 +13,12 @@ test('opens at home, goes to the race office through its tile, and the browser b
 
   await page.getByText('Pracuj w biurze zawodów').click();
   await expect(topScreen(page)).toHaveAttribute('data-route', '/vuzarev');
-  await expect(topScreen(page).getByText('Biuro zawodów')).toBeVisible();
+  await expect(topScreen(page).getByText('Biuro', { exact: true })).toBeVisible();
   await expect(page.getByText(HOME_TITLE)).toBeHidden();
 
   await page.goBack();
+  // The desk asks before it closes.
+  await page.locator('ion-alert').getByRole('button', { name: 'Tak' }).click();
   await expect(topScreen(page)).toHaveAttribute('data-route', '/');
   await expect(page.getByText(HOME_TITLE)).toBeVisible();
   await expect(page.locator('[data-route="/"]')).toHaveAttribute('data-seen', 'yes');

@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { startStaticServer } from '../test/staticServer';
 import { startSimulator } from '../simulator/server';
+import { DEMO_ACCOUNTS } from '../simulator/mobile';
 
 const TAG = '[serve]';
 
@@ -34,6 +35,8 @@ async function main(): Promise<void> {
   console.log(`${TAG} app:              ${app.url}/   <- open this in a browser`);
   const desk = simulator.data.main.tables.portal_biuro[0];
   if (desk) console.log(`${TAG} demo desk access code: ${desk.qrcode} (${desk.nazwa})`);
+  const [account] = DEMO_ACCOUNTS;
+  console.log(`${TAG} demo login: ${account.email} / ${account.haslo}`);
   console.log(`${TAG} Ctrl+C stops both.`);
 
   let stopping = false;

@@ -30,8 +30,11 @@ export function simulatorBuildEnv(simulatorPort) {
   return { VITE_HOSTPORTALU: url, VITE_HOSTWYNIKOW: url, VITE_HOSTTESTU: url };
 }
 
-export function buildAgainstSimulator(outDir, simulatorPort) {
-  return runTool('vite', ['build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'], simulatorBuildEnv(simulatorPort));
+export function buildAgainstSimulator(outDir, simulatorPort, extraEnv = {}) {
+  return runTool('vite', ['build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'], {
+    ...simulatorBuildEnv(simulatorPort),
+    ...extraEnv,
+  });
 }
 
 const HARNESS_CONFIG = 'test/harness/vite.config.ts';
@@ -40,7 +43,11 @@ const HARNESS_CONFIG = 'test/harness/vite.config.ts';
 export function e2eSteps(args = []) {
   const { simulator } = e2ePorts();
   const steps = [
-    { name: `vite build (${E2E_DIST}, against the simulator)`, run: () => buildAgainstSimulator(E2E_DIST, simulator) },
+    // The test hooks (window.__appTest) exist in this build only.
+    {
+      name: `vite build (${E2E_DIST}, against the simulator)`,
+      run: () => buildAgainstSimulator(E2E_DIST, simulator, { VITE_E2E_HOOKS: '1' }),
+    },
   ];
   if (existsSync(join(ROOT, HARNESS_CONFIG))) {
     steps.push({

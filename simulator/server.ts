@@ -8,6 +8,8 @@ import { timestampText } from '../src/app/timestamp';
 import { generateDemo, type DemoData, type PortalRow, type TableName } from './demo';
 import { Answer, jsonAnswer, MOBILE_API, RequestError, textAnswer, type ActionHandler } from './protocol';
 import { addRow, registerRaceOffice, touchRow } from './raceOffice';
+import { registerMobile } from './mobile';
+import { registerSkanuj } from './skanuj';
 
 export * from './protocol';
 
@@ -40,6 +42,9 @@ export interface RecordedRequest {
   /** Arrival on the portal's clock. */
   time: Date;
 }
+
+/** Answers a GET of a page; the URL carries the query. */
+export type PageHandler = (url: URL) => Answer;
 
 /** A fault to play instead of (or on top of) the normal answer. */
 export interface Behaviour {
@@ -76,6 +81,8 @@ export interface Simulator {
   reset(): void;
   /** Registers the handler of an action on an endpoint path; akcja null: the path takes bodies without "akcja". */
   handle(endpoint: string, akcja: string | null, handler: ActionHandler): void;
+  /** Registers a page that GET (and HEAD) of `path` answers. */
+  page(path: string, handler: PageHandler): void;
   /** Changes a competitor and stamps it with the portal's now. */
   touchCompetitor(idZawodnika: number, changes?: Record<string, string | number>): PortalRow;
   /** Changes any row by its key and stamps it with the portal's now. */
@@ -148,6 +155,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
   const data = options.data ?? generateDemo({ competitors: options.competitors, seed: options.seed, now: now() });
 
   const handlers = new Map<string, Map<string | null, ActionHandler>>();
+  const pages = new Map<string, PageHandler>();
   const behaviours = new Map<string, Behaviour>();
   const received: RecordedRequest[] = [];
   const sockets = new Set<Socket>();
@@ -214,7 +222,8 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
   }
 
   async function serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const path = new URL(req.url ?? '/', 'http://simulator').pathname;
+    const url = new URL(req.url ?? '/', 'http://simulator');
+    const path = url.pathname;
     const method = req.method ?? 'GET';
     const raw = await readBody(req);
     const text = raw ? raw.toString('utf8') : '';
@@ -242,6 +251,8 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       if (path === '/') return send(res, textAnswer('Velmora portal simulator\n'), isHead);
       if (path === '/health') return send(res, jsonAnswer({ status: 'ok' }), isHead);
       if (path === '/logo.svg') return send(res, textAnswer(LOGO, 200, 'image/svg+xml'), isHead);
+      const page = pages.get(path);
+      if (page) return send(res, page(url), isHead);
       return send(res, textAnswer('Nie znaleziono', 404), isHead);
     }
     const endpoint = handlers.get(path);
@@ -304,6 +315,9 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       actions.set(akcja, handler);
       handlers.set(endpoint, actions);
     },
+    page: (path, handler) => {
+      pages.set(path, handler);
+    },
     touchCompetitor: (idZawodnika, changes = {}) => touchRow(data, 'portal_zawodnicy', idZawodnika, changes, stampNow()),
     touchRow: (table, key, changes = {}) => touchRow(data, table, key, changes, stampNow()),
     addRow: (table, row, idZawodow = data.main.idZawodow) => addRow(data, idZawodow, table, row, stampNow()),
@@ -319,5 +333,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
   // The mobile API answers nothing until later work registers its actions.
   handlers.set(MOBILE_API, new Map());
   registerRaceOffice(sim);
+  registerSkanuj(sim);
+  registerMobile(sim);
   return sim;
 }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { StrictMode } from 'react';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { IonApp } from '@ionic/react';
 import { MyApp, MyHomePage, routes } from './main';
@@ -17,6 +18,9 @@ import { CameraApp } from '../camera/aparat';
 import { AktywnosciListczasow } from '../timing/listy';
 import { AktywnosciListzawodow } from '../timing/listazawodow';
 import { AktywnosciPomiarow } from '../timing/pomiary';
+import { resetHomeStartForTests } from './homeStartup';
+import { freshDatabase } from '../../test/db';
+import { installMemoryStores, type MemoryStores } from '../../test/memoryStores';
 
 const screens = [
   ['/', MyHomePage],
@@ -39,13 +43,28 @@ const backToHome = async () => {
     // Ionic moves the label into the button's shadow root; the class marks the host.
     fireEvent.click([...document.querySelectorAll('.nav-back')].at(-1)!);
   });
+  // The desk asks before it closes; its "Tak" works once the dialog is presented.
+  if (topRoute() === '/vuzarev') {
+    const yes = await waitFor(() => {
+      const button = [...document.querySelectorAll('ion-alert:not(.overlay-hidden) button')].find((b) => b.textContent === 'Tak');
+      expect(button).toBeDefined();
+      return button!;
+    });
+    await act(async () => {
+      fireEvent.click(yes);
+    });
+  }
   await waitFor(() => expect(topRoute()).toBe('/'));
 };
 
 let openWindow: ReturnType<typeof vi.fn>;
+let stores: MemoryStores;
 
 beforeEach(() => {
   resetGlobalForTests();
+  // Only the start-up tests let the home screen start its load and timers.
+  resetHomeStartForTests(true);
+  stores = installMemoryStores();
   settings.hostportalu = 'portal.test';
   openWindow = vi.fn();
   vi.stubGlobal('open', openWindow);
@@ -53,6 +72,8 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.unstubAllGlobals();
+  stores.restore();
+  resetHomeStartForTests();
 });
 
 describe('route table', () => {
@@ -76,8 +97,34 @@ describe('route table', () => {
     // Any route of the table opens by name, including those no screen pushes today.
     await act(async () => void stack!.push(name));
     expect(topRoute()).toBe(name);
+    if (name === '/velmorav') {
+      // No app bar; without an address it says so and offers the way back.
+      await act(async () => {
+        fireEvent.click(document.querySelector('.web-empty-back')!);
+      });
+      await waitFor(() => expect(topRoute()).toBe('/'));
+      return;
+    }
     expect(document.querySelector(`[data-route="${name}"] .ion-page ion-toolbar`)).not.toBeNull();
     await backToHome();
+  });
+});
+
+describe('home start-up', () => {
+  it('restores the stored login once, even when React runs the start twice, and shows the name', async () => {
+    resetHomeStartForTests();
+    await freshDatabase();
+    stores.restore();
+    stores = installMemoryStores({ idPersonal: 70412, zawodnik: 'Zofia Łęcka-Żurawska' }, { token: 'a+b' });
+    render(
+      <StrictMode>
+        <MyApp />
+      </StrictMode>,
+    );
+    expect(await screen.findByText('Zofia Łęcka-Żurawska')).toBeTruthy();
+    expect(stores.opens).toBe(1);
+    expect(global.token).toBe('a+b');
+    expect(global.listaczasow?.idlisty).toBe(0);
   });
 });
 
@@ -118,7 +165,7 @@ describe('home screen', () => {
     {
       idPersonal: 17,
       tap: 'ORGANIZATOR - twoje zawody',
-      url: 'https://portal.test/zapisy/portal/baza/portal.php?token=t0k+en/=',
+      url: 'https://portal.test/zapisy/portal/baza/portal.php?token=t0k%2Ben%2F%3D',
     },
   ])('$tap opens $url in the system browser', async ({ idPersonal, tap, url }) => {
     global.idPersonal = idPersonal;

@@ -1,5 +1,5 @@
 // The app frame, its route table and the home screen.
-import { createElement, useReducer, useState, type ReactNode } from 'react';
+import { createElement, useEffect, useReducer, useState, type ReactNode } from 'react';
 import {
   IonApp,
   IonButton,
@@ -19,9 +19,10 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { cameraOutline, ellipsisVertical, listOutline, qrCodeOutline } from 'ionicons/icons';
-import { Navigator, useScreen, type RouteBuilder, type RouteTable } from './navigation';
+import { Navigator, useScreen, type NavigationStack, type RouteBuilder, type RouteTable } from './navigation';
 import { global } from './global';
 import { portalAddress } from './settings';
+import { startHomeOnce } from './homeStartup';
 import { openInSystemBrowser } from '../platform/browser';
 import { LoginPage } from './loguj';
 import { velmora } from './velmora';
@@ -59,11 +60,29 @@ export const routes: RouteTable = new Map<string, RouteBuilder>([
   ['/pomiary', () => <AktywnosciPomiarow />],
 ]);
 
+declare global {
+  interface Window {
+    /** End-to-end builds only: opens routes that no screen pushes. */
+    __appTest?: { push(name: string): void };
+  }
+}
+
+function exposeForEndToEndTests(stack: NavigationStack): void {
+  // Set only by the end-to-end build; in the phone build the bundler drops this altogether.
+  if (import.meta.env.VITE_E2E_HOOKS === '1') {
+    window.__appTest = {
+      push: (name) => {
+        void stack.push(name);
+      },
+    };
+  }
+}
+
 /** The app frame: Ionic's app with the navigator over the route table; "/" opens first. */
 export function MyApp(): ReactNode {
   return (
     <IonApp>
-      <Navigator routes={routes} />
+      <Navigator routes={routes} onStack={exposeForEndToEndTests} />
     </IonApp>
   );
 }
@@ -100,6 +119,9 @@ export function MyHomePage({ title }: { title: string }): ReactNode {
   // The tap that opened the app-bar menu, which the menu is placed at; null while closed.
   const [menuAt, setMenuAt] = useState<Event | null>(null);
 
+  // The home screen stays at the bottom for the whole run: this is its one start.
+  useEffect(() => startHomeOnce(refresh), []);
+
   const open = (route: string) => {
     void screen.push(route).then(() => refresh());
   };
@@ -109,7 +131,8 @@ export function MyHomePage({ title }: { title: string }): ReactNode {
   };
 
   const openOrganiser = () => {
-    if (global.idPersonal > 0) void openInSystemBrowser(portalAddress(ORGANISER_PAGE + global.token));
+    // A token may hold "+", "/" or "=": encoded, the portal reads back exactly what it issued.
+    if (global.idPersonal > 0) void openInSystemBrowser(portalAddress(ORGANISER_PAGE + encodeURIComponent(global.token)));
     else open('/logowanie');
   };
 

@@ -233,6 +233,15 @@ describe('check-ins', () => {
     await db.insert_odprawy(checkIn({ idZawodnika: 2, idBiuro: 5, idZawodow: 7, numer: 0 }));
   });
 
+  it.each([
+    [21, 7, true],
+    [21, 8, false], // given in another event
+    [0, 7, true], // number 0 is held by every check-in without a number
+    [22, 7, false],
+  ])('isNumberGivenAtCheckIn(%i, %i) is %s', async (numer, idZawodow, given) => {
+    expect(await db.isNumberGivenAtCheckIn(numer, idZawodow)).toBe(given);
+  });
+
   it('hands out keys in order and replaces a check-in written with its key', async () => {
     const stored = await db.get_odprawy_zawodnika(2);
     expect(stored.map((o) => o.idOdprawy)).toEqual([4]);
@@ -618,5 +627,36 @@ describe('writeDownloadedRows', () => {
 
   it.each(['czasy', 'odprawy', 'listy_czasow', 'portal_zawodnicy_new'])('refuses the local table %s', async (table) => {
     await expect(db.writeDownloadedRows(table as never, [])).rejects.toThrow(/not a downloaded table/);
+  });
+});
+
+describe('readStoredStamps', () => {
+  it.each([
+    ['portal_oplaty', (k: number, ts: string) => db.insert_portal_oplaty(payment({ idOplaty: k, ts }))],
+    ['portal_dlugi', (k: number, ts: string) => db.insert_portal_dlugi(debt({ idDlugi: k, ts }))],
+    ['portal_s_zakupy', (k: number, ts: string) => db.insert_portal_szakupy(purchase({ idZakupy: k, ts }))],
+    ['portal_zawodnicy', (k: number, ts: string) => db.insert_portal_zawodnicyskr(competitor({ idZawodnika: k, ts }))],
+  ] as const)('reads the stamps of the asked %s rows in one map, absent keys left out', async (table, store) => {
+    await store(1, '2024-05-01 10:00:00');
+    await store(2, '');
+    await store(3, '2024-05-03 10:00:00');
+    const stamps = await db.readStoredStamps(table, [3, 2, 9]);
+    expect([...stamps].sort()).toEqual([
+      [2, ''],
+      [3, '2024-05-03 10:00:00'],
+    ]);
+  });
+
+  it('answers an empty list of keys with an empty map and refuses any other table', async () => {
+    expect((await db.readStoredStamps('portal_oplaty', [])).size).toBe(0);
+    await expect(db.readStoredStamps('portal_biuro' as never, [1])).rejects.toThrow(/not a stamped table/);
+  });
+
+  it('reads twenty thousand keys at once', async () => {
+    const keys = Array.from({ length: 20_000 }, (_, i) => i + 1);
+    await db.writeDownloadedRows('portal_oplaty', keys.map((k) => payment({ idOplaty: k })));
+    const stamps = await db.readStoredStamps('portal_oplaty', keys);
+    expect(stamps.size).toBe(20_000);
+    expect(stamps.get(20_000)).toBe('2024-04-02 10:00:00');
   });
 });

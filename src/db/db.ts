@@ -176,6 +176,11 @@ export async function czy_jest_portal_zawodnik_odprawionynr(idZawodnika: number)
   return rows.length > 0 ? (odprawy.fromMap(rows[0]).numer ?? 0) : 0;
 }
 
+/** Whether a check-in of the event already gave out this start number. */
+export async function isNumberGivenAtCheckIn(numer: number, idZawodow: number): Promise<boolean> {
+  return (await count('SELECT COUNT(*) AS ile FROM odprawy WHERE numer = ? and idZawodow = ?', [numer, idZawodow])) > 0;
+}
+
 export async function get_odprawy_zawodow(idZawodow: number): Promise<odprawy[]> {
   const db = await database();
   const rows = await db.query('odprawy', { where: 'idZawodow = ? ', args: [idZawodow] });
@@ -538,4 +543,32 @@ export async function writeDownloadedRows<T extends DownloadedTable>(
   const rows = records.map((record) => record.toMap());
   const db = await database();
   return db.insertReplaceMany(table, rows);
+}
+
+/** The tables whose downloads send only changed rows, with the key that names a row. */
+const STAMPED_TABLE_KEYS = {
+  portal_oplaty: 'idOplaty',
+  portal_dlugi: 'idDlugi',
+  portal_s_zakupy: 'idZakupy',
+  portal_zawodnicy: 'idZawodnika',
+} as const;
+export type StampedTable = keyof typeof STAMPED_TABLE_KEYS;
+
+/**
+ * The stored stamps of many rows in one query: key to `ts` ("" for a row without one). Keys
+ * without a stored row are absent from the map. A download compares a whole reply with it
+ * instead of asking row by row.
+ */
+export async function readStoredStamps(table: StampedTable, keys: readonly number[]): Promise<Map<number, string>> {
+  // The table and key names reach the SQL text, so only these four pass.
+  if (!Object.hasOwn(STAMPED_TABLE_KEYS, table)) throw new Error(`readStoredStamps: not a stamped table: ${String(table)}`);
+  const key = STAMPED_TABLE_KEYS[table];
+  const stamps = new Map<number, string>();
+  if (keys.length === 0) return stamps;
+  const db = await database();
+  const rows = await db.select(`SELECT ${key} AS k, ts FROM ${table} WHERE ${key} IN (SELECT value FROM json_each(?))`, [
+    JSON.stringify(keys),
+  ]);
+  for (const row of rows) stamps.set(Number(row.k), typeof row.ts === 'string' ? row.ts : '');
+  return stamps;
 }

@@ -2,6 +2,10 @@
 import type { Row } from '../../src/db/connection';
 import { database } from '../../src/db/database';
 import { COMPETITOR_COLUMNS, isTable } from '../../src/db/schema';
+import { scanHarness } from './scanPanel';
+import { preferences } from '../../src/platform/preferences';
+import { credentialStore } from '../../src/platform/secureStore';
+import { openWebScreen, webScreens } from './webScreen';
 
 interface Failure {
   error: { name: string; message: string; code?: string };
@@ -27,6 +31,8 @@ function competitor(id: number): Row {
 }
 
 const harness = {
+  ...scanHarness,
+
   /** Opens the database; the error's name, message and code when that fails. */
   open: () => attempt(async () => (await database(), true)),
 
@@ -95,6 +101,26 @@ const harness = {
       void db.insertReplaceMany('portal_katgen', Array.from({ length: n }, (_, i) => ({ idKatGen: i + 1, nazwa: 'a', skrot: 'b', ts: '' })));
       return (await db.select('SELECT count(*) AS n FROM portal_katgen'))[0].n;
     }),
+
+  secureSet: (key: string, value: string) => attempt(async () => (await credentialStore().set(key, value), true)),
+  secureGet: (key: string) => attempt(() => credentialStore().get(key)),
+  secureRemove: (key: string) => attempt(async () => (await credentialStore().remove(key), true)),
+
+  prefsSetInt: (key: string, value: number) => attempt(async () => (await (await preferences()).setInt(key, value), true)),
+  prefsSetString: (key: string, value: string) =>
+    attempt(async () => (await (await preferences()).setString(key, value), true)),
+  prefsGetInt: (key: string) => attempt(async () => (await preferences()).getInt(key)),
+  prefsGetString: (key: string) => attempt(async () => (await preferences()).getString(key)),
+
+  /** Pushes a screen holding a web view on `url`, under the app's navigator. */
+  openWebScreen: (url: string) => attempt(async () => (await openWebScreen(url), true)),
+  /** Pushes a screen without a web view above it. */
+  openOtherScreen: () => attempt(async () => (void (await webScreens()).stack.push('/other'), true)),
+  routes: () => attempt(async () => (await webScreens()).stack.names()),
+  /** The device's back action. */
+  deviceBack: () => attempt(async () => (await (await webScreens()).stack.back(), true)),
+  webCanGoBack: () => attempt(async () => (await (await webScreens()).controller()?.canGoBack()) ?? null),
+  webGoBack: () => attempt(async () => (await (await webScreens()).controller()?.goBack(), true)),
 };
 
 declare global {

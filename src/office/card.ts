@@ -1,0 +1,147 @@
+// The competitor card that an offline desk builds from its local copy: a two-column table of
+// labelled rows. Building it also ends the scan step that asked for it.
+import { global } from '../app/global';
+import { parseDateTime } from '../app/timestamp';
+import {
+  czy_jest_portal_zawodnik_odprawionynr,
+  get_odprawy_zawodnika,
+  get_portal_katdod_nazwa,
+  get_portal_katgen_nazwa,
+  get_portal_sklep_zawodnika,
+} from '../db/db';
+import type { KatDodNumber, portal_biuro, portal_zawodnicy, portal_zawody } from '../db/registration';
+import { escapeHtml } from '../platform/html';
+import { refreshDesk } from './deskView';
+
+const GREY = 'border-bottom:1pt solid grey;';
+/** The grey cell opener of a plain row. */
+const G = `<td style="${GREY}">`;
+const KAT_DOD: readonly KatDodNumber[] = [1, 2, 3, 4, 5, 6, 7, 8];
+
+/** A stored value as markup text; an empty field shows nothing. */
+const v = (value: string | number | null | undefined) => escapeHtml(value == null ? '' : String(value));
+
+const plainRow = (label: string, value: string) => `<tr>${G}${label}</td>${G}${value}</td></tr>`;
+
+const isEmpty = (text: string | null | undefined) => text == null || text === '';
+
+/** Midnight of the day 18 years before the event's date; the event's date must begin with "YYYY-MM-DD". */
+function adulthoodLimit(eventDate: string | null): Date {
+  const text = eventDate ?? '';
+  const [year, month, day] = [text.slice(0, 4), text.slice(5, 7), text.slice(8, 10)];
+  if (![year, month, day].every((part) => /^\d+$/.test(part)) || text.length < 10) {
+    throw new Error(`dajtekst: the event's date is not a date: ${JSON.stringify(text)}`);
+  }
+  return new Date(Number(year) - 18, Number(month) - 1, Number(day));
+}
+
+// Amounts are texts; a debt may come with a fraction ("12.50") or a decimal comma.
+const AMOUNT = /^\s*[+-]?(\d+([.,]\d*)?|[.,]\d+)\s*$/;
+
+function amountValue(text: string): number {
+  if (!AMOUNT.test(text)) throw new Error(`dajtekst: the debt is not an amount: ${JSON.stringify(text)}`);
+  return Number(text.trim().replace(',', '.'));
+}
+
+/** The category's name, or its id when the local copy lacks it, so the card still builds. */
+const categoryName = (name: string | null, id: number) => (name !== null ? v(name) : id > 0 ? `kat. ${id}` : '');
+
+/**
+ * Builds the card of `competitor` into `global.tekst`, row by row, and ends the scan step:
+ * mode 1 (or 3 when the desk must scan a number for it), message cleared, lock released.
+ * Stored values are escaped. Rejects on an event date or birth date that is no date, leaving
+ * the lock to the watchdog.
+ */
+export async function dajtekst(event: portal_zawody, desk: portal_biuro, competitor: portal_zawodnicy): Promise<void> {
+  const idZawodnika = competitor.idZawodnika ?? 0;
+  const shownId = global.idZawodnikaodbior;
+  const nr = await czy_jest_portal_zawodnik_odprawionynr(idZawodnika);
+  global.trybskanowania = 1;
+  const add = (markup: string) => {
+    global.tekst += markup;
+  };
+
+  global.tekst =
+    `<table><tr><td  style="${GREY}">Zawody:</td><td style="${GREY}">` +
+    `${v(event.nazwa)}, ${v(event.miasto)}, ${v(event.data)}</td></tr>`;
+
+  for (const checkIn of await get_odprawy_zawodnika(shownId)) {
+    if (checkIn.nrOdprawy !== 1) continue;
+    add(
+      `<tr><td  style=" border-bottom:1pt solid red;"><b><big>Odprawiono: ${v(checkIn.nazwaOdprawy)}</big></b></td>` +
+        `<td style=" border-bottom:1pt solid red;">${v(checkIn.ts)}, przez: ${v(checkIn.idBiuro)}</td></tr>`,
+    );
+  }
+
+  const limit = adulthoodLimit(event.data);
+  if (parseDateTime(competitor.dataUr ?? '') > limit) {
+    add(`<tr><td style="color: red; ${GREY}">UWAGA </td><td  style="color: red; ${GREY}">NIELETNI</td></tr>`);
+  }
+
+  if (isEmpty(competitor.wplata)) {
+    add(`<tr><td style="color: red; ${GREY}">UWAGA </td><td  style="color: red; ${GREY}">NIEOPLACONY</td></tr>`);
+  }
+
+  const numer = competitor.numer ?? 0;
+  if (numer < (event.odNumeru ?? 0) || nr > 0) {
+    const big = '<big><big><big><b>';
+    add(`<tr>${G}${big}numer:</big></big></big></td>${G}${big}${v(nr > 0 ? nr : numer)}</big></big></big></td></tr>`);
+  } else if (!isEmpty(desk.czyOdpNum) && (await czy_jest_portal_zawodnik_odprawionynr(idZawodnika)) <= 0) {
+    const order = (word: string) => `<b><u><big><big><big>${word}</big></big></big></u></b>`;
+    add(
+      `<tr><td style=" color: red; border-bottom:1pt solid red;">${order('NATYCHMIAST')}</td>` +
+        `<td style="color: red; border-bottom:1pt solid red;">${order('WSKANUJ NUMER')}</td></tr>`,
+    );
+    global.trybskanowania = 3;
+  }
+
+  add(plainRow('nazwisko:', `${v(competitor.nazwisko)} id${v(competitor.idZawodnika)}`));
+  add(plainRow('imie:', v(competitor.imie)));
+  const idKatGen = competitor.idKatGen ?? 0;
+  add(plainRow('Kategoria Generalna:', categoryName(await get_portal_katgen_nazwa(idKatGen), idKatGen)));
+
+  for (const n of KAT_DOD) {
+    const id = competitor[`idKatDod${n}`] ?? 0;
+    if (id <= 0) continue;
+    const name = categoryName(await get_portal_katdod_nazwa(id, n), id);
+    // The closing bold tags are the card's own; no row opens them.
+    add(`<tr>${G}${v(event[`nazwaG${n}`])}</b></td>${G}${name}</b></td></tr>`);
+  }
+
+  if ((competitor.sektor ?? 0) !== 0) add(plainRow('Sektor startowy:', v(competitor.sektor)));
+  if (!isEmpty(competitor.koszulka)) add(plainRow('rozmiar koszulki:', v(competitor.koszulka)));
+  if (desk.nrOdprawy === 4) add(plainRow('należy się:', v(desk.nazwaOdprawy)));
+
+  for (const purchase of await get_portal_sklep_zawodnika(shownId)) {
+    const paid = purchase.status === 'WYKONANA' ? 'TAK' : 'NIE';
+    const debt = purchase.kwotadlugi;
+    const owed = debt != null && debt !== '' && amountValue(debt) > 0 ? `<b><font color="green"> ${v(debt)}</font></b>` : '';
+    add(`<tr>${G}${v(purchase.sklepnazwa)}</td>${G}${v(purchase.opcjenazwa)} Opłata:${paid}${owed}</td></tr>`);
+  }
+
+  add(plainRow('miasto:', v(competitor.miasto)));
+  add(plainRow('urodzony:', v(competitor.dataUr)));
+  add(plainRow('płeć:', v(competitor.plec)));
+  add(plainRow('kraj:', v(competitor.kraj)));
+  add(plainRow('klub:', v(competitor.druzyna)));
+
+  const teams = [
+    [event.czyDruz, event.nazwDru, competitor.druzyna2],
+    [event.czyDruz2, event.nazwDru2, competitor.druzyna3],
+    [event.czyDruz3, event.nazwDru3, competitor.druzyna4],
+    [event.czyDruz4, event.nazwDru4, competitor.druzyna5],
+  ] as const;
+  for (const [flag, label, team] of teams) {
+    if (flag === 't') add(plainRow(v(label), v(team)));
+  }
+
+  // The line breaks keep the end of the card clear of the scan button.
+  add('</table>' + '<br>'.repeat(8));
+
+  refreshDesk(() => {
+    global.blad = '';
+    global.covid = 0;
+    global.czyedycja = desk.czyedytowac ?? '';
+    global.blokujguzik = 0;
+  });
+}

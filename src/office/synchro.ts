@@ -1,0 +1,439 @@
+// The desk's local copy of its event: thirteen tables fetched whole and four fetched by stamp,
+// only the rows changed since the last answered request. Every download probes first, posts
+// once, converts the whole reply before it writes anything, and writes the reply in one
+// transaction. None of them rejects: callers start them and do not wait.
+import { nowMs } from '../app/clock';
+import { global } from '../app/global';
+import { isAnswered, RACE_OFFICE_API, sprawdzinternet, zapytajportal, type PortalMembers } from '../app/portal';
+import { farPast, NEVER, parseDateTime, timestampText } from '../app/timestamp';
+import {
+  get_ilosc_odpr_zaw,
+  get_ilosc_portal_zawodnicy,
+  get_ilosc_zaw_portal_zawodnicy,
+  readStoredStamps,
+  writeDownloadedRows,
+  type DownloadedRecords,
+  type DownloadedTable,
+  type StampedTable,
+} from '../db/db';
+import {
+  katdodClasses,
+  portal_biuro,
+  portal_dlugi,
+  portal_katgen,
+  portal_oplaty,
+  portal_s_opcje,
+  portal_s_sklep,
+  portal_s_zakupy,
+  portal_zawodnicy,
+  portal_zawody,
+  type KatDodNumber,
+} from '../db/registration';
+import { preferences } from '../platform/preferences';
+import { refreshDesk } from './deskView';
+
+const PROBE_LIMIT_S = 5;
+export const DOWNLOAD_TIMEOUT_MS = 120_000;
+/** Whole seconds after its last start before the competitor download may run again. */
+export const COMPETITOR_LOCK_S = 1800;
+
+// ---- Banner ----
+
+// One banner for six downloads that overlap freely: it stays up while any of them runs.
+let runningBannerDownloads = 0;
+
+function raiseBanner(): void {
+  refreshDesk(() => {
+    runningBannerDownloads += 1;
+    global.trwasynchro = 1;
+  });
+}
+
+function lowerBanner(change?: () => void): void {
+  refreshDesk(() => {
+    change?.();
+    runningBannerDownloads = Math.max(0, runningBannerDownloads - 1);
+    global.trwasynchro = runningBannerDownloads > 0 ? 1 : 0;
+  });
+}
+
+// ---- Shared steps ----
+
+/** A reply that answered but cannot be used; nothing of it is written. */
+class RefusedReply extends Error {
+  override readonly name = 'RefusedReply';
+}
+
+/** The error's gist for the console, without the offending value (it may be personal data). */
+function reason(e: unknown): string {
+  if (!(e instanceof Error)) return String(e);
+  return `${e.name}: ${e.message.replace(/, got [\s\S]*$/, '')}`;
+}
+
+/** Decodes the reply and converts every element before anything is written; null means no rows. */
+function convertReply<T>(body: string, fromJson: (obj: unknown) => T): T[] {
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(body);
+  } catch {
+    throw new RefusedReply('the reply is not JSON');
+  }
+  if (decoded === null) return [];
+  if (!Array.isArray(decoded)) throw new RefusedReply('the reply is not a JSON array');
+  return decoded.map((element, i) => {
+    try {
+      return fromJson(element);
+    } catch (e) {
+      throw new RefusedReply(`element ${i} not converted (${reason(e)})`);
+    }
+  });
+}
+
+/** Writes one reply in one transaction; a row the table refuses is lost alone. */
+async function writeReply<T extends DownloadedTable>(
+  tag: string,
+  table: T,
+  records: readonly DownloadedRecords[T][],
+): Promise<void> {
+  if (records.length === 0) return;
+  const results = await writeDownloadedRows(table, records);
+  const refused = results.filter((r) => 'error' in r);
+  if (refused.length > 0) {
+    const first = refused[0];
+    console.warn(tag, `${refused.length} of ${records.length} rows refused`, 'error' in first ? first.error.message : '');
+  }
+}
+
+async function post(akcja: string, members: PortalMembers) {
+  return zapytajportal(RACE_OFFICE_API, [['akcja', akcja], ...members], DOWNLOAD_TIMEOUT_MS);
+}
+
+const eventMember = (): PortalMembers => [['idZawodow', String(global.idZawodow)]];
+
+// ---- Whole tables ----
+
+interface WholeTable<T extends DownloadedTable> {
+  akcja: string;
+  table: T;
+  fromJson: (obj: unknown) => DownloadedRecords[T];
+  /** The members after "akcja", read when the request is built. */
+  members: () => PortalMembers;
+  /** Console tag; the step number follows it. */
+  tag: string;
+  banner: boolean;
+}
+
+async function runWholeTable<T extends DownloadedTable>(d: WholeTable<T>): Promise<void> {
+  console.log(`${d.tag}1`);
+  let isBannerUp = false;
+  try {
+    if (!(await sprawdzinternet(PROBE_LIMIT_S))) return;
+    console.log(`${d.tag}2`);
+    if (d.banner) {
+      raiseBanner();
+      isBannerUp = true;
+    }
+    const answer = await post(d.akcja, d.members());
+    if (!isAnswered(answer.status)) {
+      console.log(d.tag, 'status', answer.status);
+      return;
+    }
+    console.log(`${d.tag}3`);
+    await writeReply(d.tag, d.table, convertReply(answer.body, d.fromJson));
+    console.log(`${d.tag}4`);
+  } catch (e) {
+    console.warn(d.tag, reason(e));
+  } finally {
+    if (isBannerUp) lowerBanner();
+  }
+}
+
+function wholeTable<T extends DownloadedTable>(d: WholeTable<T>): () => Promise<void> {
+  return () => runWholeTable(d);
+}
+
+export const synchronizujbiuro = wholeTable({
+  akcja: 'synchronizujbiuro',
+  table: 'portal_biuro',
+  fromJson: portal_biuro.fromJson,
+  members: () => [],
+  tag: 'synchrob',
+  banner: false,
+});
+
+export const synchronizujZawody = wholeTable({
+  akcja: 'synchronizujzawody',
+  table: 'portal_zawody',
+  fromJson: portal_zawody.fromJson,
+  members: () => [['qrkoddostepu', global.qrkoddostepu], ...eventMember()],
+  tag: 'synchroz',
+  banner: false,
+});
+
+export const synchronizujkatgen = wholeTable({
+  akcja: 'synchronizujkatgen',
+  table: 'portal_katgen',
+  fromJson: portal_katgen.fromJson,
+  members: eventMember,
+  tag: 'synchrokg',
+  banner: false,
+});
+
+function katdod<N extends KatDodNumber>(n: N): () => Promise<void> {
+  return wholeTable({
+    akcja: `synchronizujkatdod${n}`,
+    table: `portal_katdod${n}` as `portal_katdod${N}`,
+    fromJson: katdodClasses[n].fromJson as (obj: unknown) => DownloadedRecords[`portal_katdod${N}`],
+    members: eventMember,
+    tag: `synchrod${n}`,
+    banner: false,
+  });
+}
+
+export const synchronizujkatdod1 = katdod(1);
+export const synchronizujkatdod2 = katdod(2);
+export const synchronizujkatdod3 = katdod(3);
+export const synchronizujkatdod4 = katdod(4);
+export const synchronizujkatdod5 = katdod(5);
+export const synchronizujkatdod6 = katdod(6);
+export const synchronizujkatdod7 = katdod(7);
+export const synchronizujkatdod8 = katdod(8);
+
+export const synchronizujssklep = wholeTable({
+  akcja: 'synchronizujssklep',
+  table: 'portal_s_sklep',
+  fromJson: portal_s_sklep.fromJson,
+  members: eventMember,
+  tag: 'synchrosss',
+  banner: true,
+});
+
+export const synchronizujsopcje = wholeTable({
+  akcja: 'synchronizujsopcje',
+  table: 'portal_s_opcje',
+  fromJson: portal_s_opcje.fromJson,
+  members: eventMember,
+  tag: 'synchroso',
+  banner: true,
+});
+
+// ---- Stamps ----
+
+type StampName = 'czasaktoplaty' | 'czasaktsdlugi' | 'czasaktszakupy' | 'czasaktidZawodnika';
+
+// Bumped by an event change or a wipe, so that a reply of a request sent before it does not
+// carry the old event's stamp over the reset one.
+let stampGeneration = 0;
+
+function timeOf(text: string | null): number | null {
+  if (text === null) return null;
+  try {
+    return parseDateTime(text).getTime();
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The next stamp: the newest `ts` received less one second, not the phone's time at the
+ * reply. Row stamps come from the portal's clock, so a phone clock minutes off skips nothing
+ * and a row changed while the request ran stays newer; the second back catches a change in
+ * the newest row's own second (stamps have whole seconds). No rows: the stamp stays.
+ */
+function nextStamp(current: string, records: readonly { ts: string | null }[]): string {
+  let newest: number | null = null;
+  for (const record of records) {
+    const t = timeOf(record.ts);
+    if (t !== null && (newest === null || t > newest)) newest = t;
+  }
+  if (newest === null) return current;
+  const candidate = newest - 1000;
+  const held = timeOf(current);
+  return held !== null && held >= candidate ? current : timestampText(new Date(candidate));
+}
+
+function storeStamp(name: StampName, stamp: string): void {
+  preferences()
+    .then((store) => store.setString(name, stamp))
+    .catch((e: unknown) => console.warn('[synchro]', `stamp ${name} not stored`, reason(e)));
+}
+
+/** The event change's and the wipe's reset: the four stamps and the two competitor counters, in memory. */
+export function resetStampsAndCounters(): void {
+  stampGeneration += 1;
+  global.czasaktidZawodnika = NEVER;
+  global.czasaktszakupy = NEVER;
+  global.czasaktsdlugi = NEVER;
+  global.czasaktoplaty = NEVER;
+  global.ilesynchrozawodnikow = 0;
+  global.ilesynchrozawodnikowzaw = 0;
+}
+
+// ---- Incremental tables ----
+
+type Stamped<T extends StampedTable> = DownloadedRecords[T];
+
+interface Incremental<T extends StampedTable> {
+  akcja: string;
+  table: T;
+  fromJson: (obj: unknown) => Stamped<T>;
+  keyOf: (record: Stamped<T>) => number;
+  stamp: StampName;
+  tag: string;
+}
+
+/** A stored row is replaced only by a strictly newer one; an unreadable stamp keeps it. */
+function isNewer(stored: string | undefined, received: string | null): boolean {
+  if (stored === undefined || stored === '') return true;
+  const storedTime = timeOf(stored);
+  const receivedTime = timeOf(received);
+  return storedTime !== null && receivedTime !== null && storedTime < receivedTime;
+}
+
+async function newerRows<T extends StampedTable>(d: Incremental<T>, records: readonly Stamped<T>[]): Promise<Stamped<T>[]> {
+  if (records.length === 0) return [];
+  const stored = await readStoredStamps(d.table, records.map(d.keyOf));
+  return records.filter((r) => isNewer(stored.get(d.keyOf(r)), r.ts));
+}
+
+/**
+ * One incremental run from the probe on, inside the banner. `onStored` runs after the rows
+ * have landed, inside the refresh that lowers the banner's share of this run.
+ */
+async function runIncremental<T extends StampedTable>(
+  d: Incremental<T>,
+  onStored?: () => Promise<() => void>,
+): Promise<void> {
+  let isBannerUp = false;
+  let finalChange: (() => void) | undefined;
+  try {
+    if (!(await sprawdzinternet(PROBE_LIMIT_S))) return;
+    console.log(`${d.tag}2`);
+    raiseBanner();
+    isBannerUp = true;
+    const generation = stampGeneration;
+    const answer = await post(d.akcja, [
+      ['qrkoddostepu', global.qrkoddostepu],
+      ...eventMember(),
+      [d.stamp, global[d.stamp]],
+    ]);
+    if (!isAnswered(answer.status)) {
+      console.log(d.tag, 'status', answer.status);
+      return;
+    }
+    console.log(`${d.tag}3`);
+    const records = convertReply(answer.body, d.fromJson);
+    await writeReply(d.tag, d.table, await newerRows(d, records));
+    // The stamp moves only once the reply's rows are in, so a refused reply is asked again.
+    if (generation === stampGeneration) {
+      const stamp = nextStamp(global[d.stamp], records);
+      if (stamp !== global[d.stamp]) {
+        global[d.stamp] = stamp;
+        storeStamp(d.stamp, stamp);
+      }
+    }
+    finalChange = await onStored?.();
+    console.log(`${d.tag}4`);
+  } catch (e) {
+    console.warn(d.tag, reason(e));
+  } finally {
+    if (isBannerUp) lowerBanner(finalChange);
+  }
+}
+
+function incremental<T extends StampedTable>(d: Incremental<T>): () => Promise<void> {
+  return () => {
+    console.log(`${d.tag}1`);
+    return runIncremental(d);
+  };
+}
+
+export const synchronizujoplaty = incremental({
+  akcja: 'synchronizujoplaty',
+  table: 'portal_oplaty',
+  fromJson: portal_oplaty.fromJson,
+  keyOf: (r) => r.idOplaty!,
+  stamp: 'czasaktoplaty',
+  tag: 'synchroop',
+});
+
+export const synchronizujdlugi = incremental({
+  akcja: 'synchronizujdlugi',
+  table: 'portal_dlugi',
+  fromJson: portal_dlugi.fromJson,
+  keyOf: (r) => r.idDlugi!,
+  stamp: 'czasaktsdlugi',
+  tag: 'synchrod',
+});
+
+export const synchronizujszakupy = incremental({
+  akcja: 'synchronizujszakupy',
+  table: 'portal_s_zakupy',
+  fromJson: portal_s_zakupy.fromJson,
+  keyOf: (r) => r.idZakupy!,
+  stamp: 'czasaktszakupy',
+  tag: 'synchrosz',
+});
+
+const COMPETITORS: Incremental<'portal_zawodnicy'> = {
+  akcja: 'synchronizujidZawodnika',
+  table: 'portal_zawodnicy',
+  fromJson: portal_zawodnicy.fromJson,
+  keyOf: (r) => r.idZawodnika!,
+  stamp: 'czasaktidZawodnika',
+  tag: 'synchro',
+};
+
+/**
+ * The competitor download, at most once per lock period: the lock is taken before the probe
+ * and released only by a run that got its rows in, so a failing portal is asked again only
+ * after half an hour.
+ */
+export async function synchronizujidZawodnika(): Promise<void> {
+  const started = nowMs();
+  if (Math.trunc((started - global.czasostsynchrozawodnika.getTime()) / 1000) <= COMPETITOR_LOCK_S) {
+    console.log('synchrozawodnikowblokada');
+    return;
+  }
+  console.log('synchro1');
+  global.czasostsynchrozawodnika = new Date(started);
+  await runIncremental(COMPETITORS, async () => {
+    // Read after the batch has landed, so the desk shows this reply's rows at once.
+    const ileodpnr = await get_ilosc_odpr_zaw();
+    const ilesynchrozawodnikow = await get_ilosc_portal_zawodnicy();
+    const ilesynchrozawodnikowzaw = await get_ilosc_zaw_portal_zawodnicy();
+    return () => {
+      global.ileodpnr = ileodpnr;
+      global.ilesynchrozawodnikow = ilesynchrozawodnikow;
+      global.ilesynchrozawodnikowzaw = ilesynchrozawodnikowzaw;
+      global.czasostsynchrozawodnika = farPast();
+    };
+  });
+}
+
+// ---- Groups ----
+
+/** The event and the desks; resolves when both have ended (callers need not wait). */
+export function startEventAndDesk(): Promise<void> {
+  return Promise.all([synchronizujZawody(), synchronizujbiuro()]).then(() => undefined);
+}
+
+/** The other tables of full synchronisation, in the desk's order; the shop items only when asked. */
+export function startFullGroup(withShop: boolean): Promise<void> {
+  const runs = [synchronizujszakupy(), synchronizujsopcje()];
+  if (withShop) runs.push(synchronizujssklep());
+  runs.push(
+    synchronizujdlugi(),
+    synchronizujoplaty(),
+    synchronizujkatgen(),
+    synchronizujkatdod1(),
+    synchronizujkatdod2(),
+    synchronizujkatdod3(),
+    synchronizujkatdod4(),
+    synchronizujkatdod5(),
+    synchronizujkatdod6(),
+    synchronizujkatdod7(),
+    synchronizujkatdod8(),
+  );
+  return Promise.all(runs).then(() => undefined);
+}

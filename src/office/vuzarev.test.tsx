@@ -1,0 +1,356 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { StrictMode, createElement, type ReactNode } from 'react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { IonApp } from '@ionic/react';
+import { startSimulator, type Simulator } from '../../simulator/server';
+import { Navigator, type NavigationStack, type RouteBuilder } from '../app/navigation';
+import { global, resetGlobalForTests } from '../app/global';
+import { settings } from '../app/settings';
+import { setPreferencesForTests, type PreferencesStore } from '../platform/preferences';
+import { setTonesForTests } from '../platform/tones';
+import { refreshDesk } from './deskView';
+import { closeDesk, openDesk } from './deskStartup';
+import { pressScanButton } from './skanuj';
+import { vuzarev } from './vuzarev';
+
+// The start-up and its timers are tested on their own; here the screen only has to start
+// and stop them. The scan run is the scan task's; the button only has to call it.
+vi.mock('./deskStartup', () => ({ openDesk: vi.fn(() => Promise.resolve()), closeDesk: vi.fn() }));
+vi.mock('./skanuj', async (original) => ({ ...(await original<typeof import('./skanuj')>()), pressScanButton: vi.fn() }));
+
+let sim: Simulator;
+let stored: Record<string, string>;
+let restore: (() => void)[] = [];
+let stack: NavigationStack;
+
+const memoryStore = (): PreferencesStore => ({
+  getInt: async (key) => (key in stored ? Number(stored[key]) : null),
+  getString: async (key) => stored[key] ?? null,
+  setInt: async (key, value) => void (stored[key] = String(value)),
+  setString: async (key, value) => void (stored[key] = value),
+});
+
+const routes = new Map<string, RouteBuilder>([
+  ['/', () => <p>home</p>],
+  ['/vuzarev', () => createElement(vuzarev)],
+  ['/bezbiletu', () => <p>search</p>],
+  ['/edytor', () => <p>editor</p>],
+]);
+
+async function openDeskScreen(wrap: (app: ReactNode) => ReactNode = (app) => app): Promise<void> {
+  render(wrap(<IonApp><Navigator routes={routes} mirrorHistory={false} onStack={(s) => (stack = s)} /></IonApp>));
+  await act(async () => void stack.push('/vuzarev'));
+}
+
+const desk = () => document.querySelector('[data-route="/vuzarev"]')!;
+const barTexts = () => [...desk().querySelectorAll('.desk-bar-button')].map((b) => b.textContent);
+const redraw = (change: () => void) => act(() => refreshDesk(change));
+const click = (element: Element) => act(async () => void fireEvent.click(element));
+/** A button of an open dialog; one still being presented would ignore the click. */
+const findButton = async (text: string) =>
+  waitFor(() => {
+    const found = [...document.querySelectorAll('button, ion-button')].filter(
+      (b) => b.textContent?.trim() === text.trim() && !b.closest('.overlay-hidden'),
+    );
+    expect(found, text).not.toHaveLength(0);
+    return found.at(-1)!;
+  });
+/** The text a markup view shows, without its scoped style rules. */
+const shownText = (selector: string) =>
+  [...(desk().querySelector(selector)?.querySelectorAll(':scope > div') ?? [])].map((d) => d.textContent).join('');
+/** Types into the open prompt's field, as Ionic's input reports it. */
+const typeInPrompt = async (text: string) => {
+  const field = await waitFor(() => {
+    const input = document.querySelector('.app-prompt-field');
+    expect(input).not.toBeNull();
+    return input!;
+  });
+  await act(async () => {
+    field.dispatchEvent(new CustomEvent('ionInput', { detail: { value: text }, bubbles: true }));
+  });
+};
+
+beforeAll(async () => {
+  sim = await startSimulator();
+});
+
+afterAll(async () => {
+  await sim.close();
+});
+
+beforeEach(() => {
+  resetGlobalForTests();
+  settings.hostportalu = sim.url;
+  settings.hosttestu = sim.url;
+  settings.haslobiura = '4821';
+  stored = {};
+  sim.reset();
+  sim.clear();
+  restore = [setPreferencesForTests(memoryStore()), setTonesForTests(() => {})];
+  vi.mocked(openDesk).mockClear();
+  vi.mocked(closeDesk).mockClear();
+  vi.mocked(pressScanButton).mockClear();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  for (const undo of restore.reverse()) undo();
+  vi.restoreAllMocks();
+});
+
+describe('opening and closing', () => {
+  it('opens the desk once per opening, also under strict mode, and closes it on leaving', async () => {
+    await openDeskScreen((app) => <StrictMode>{app}</StrictMode>);
+    const openings = vi.mocked(openDesk).mock.calls.map(([opening]) => opening);
+    expect(openings.length).toBeGreaterThan(0);
+    // Strict mode mounts twice; both mounts name the same opening, so the start-up runs once.
+    expect(new Set(openings).size).toBe(1);
+    await act(async () => stack.pop());
+    expect(vi.mocked(closeDesk).mock.lastCall).toEqual([openings[0]]);
+  });
+});
+
+describe('title bar', () => {
+  it.each([
+    { mode: 0, covid: 0, edit: 0, expected: ['Tryb'] },
+    { mode: 0, covid: 1, edit: 1, expected: ['Tryb'] },
+    { mode: 1, covid: 0, edit: 0, expected: ['Wylog', 'Tryb', 'Bezbiletu'] },
+    { mode: 1, covid: 1, edit: 1, expected: ['Wylog', 'Tryb', 'Edycja', 'SkanCov', 'Bezbiletu'] },
+    { mode: 2, covid: 1, edit: 1, expected: ['Wylog', 'Tryb', 'SkanCov'] },
+    { mode: 3, covid: 0, edit: 1, expected: ['Wpisz nr ręcznie', 'Rezygnuj'] },
+    { mode: 3, covid: 1, edit: 1, expected: ['Wpisz nr ręcznie', 'Rezygnuj', 'SkanCov'] },
+    { mode: 5, covid: 0, edit: 1, expected: ['Wylog', 'Tryb'] },
+    { mode: 6, covid: 1, edit: 1, expected: ['Wylog', 'Tryb', 'SkanCov'] },
+  ])('mode $mode, covid $covid, editable $edit: $expected', async ({ mode, covid, edit, expected }) => {
+    await openDeskScreen();
+    await redraw(() => {
+      Object.assign(global, { trybskanowania: mode, covid, idZawodnikaedytor: edit ? 200_017 : 0, czyedycja: edit ? 't' : '' });
+    });
+    expect(barTexts()).toEqual(expected);
+  });
+
+  it.each([
+    { idZawodnikaedytor: 0, czyedycja: 't' },
+    { idZawodnikaedytor: 200_017, czyedycja: '' },
+  ])('"Edycja" needs a competitor and an editable desk: $idZawodnikaedytor, "$czyedycja"', async (state) => {
+    await openDeskScreen();
+    await redraw(() => Object.assign(global, { trybskanowania: 1, ...state }));
+    expect(barTexts()).not.toContain('Edycja');
+  });
+});
+
+describe('body', () => {
+  it.each([
+    { mode: 0, caption: 'Skanuj kod dostępu albo numer' },
+    { mode: 1, caption: 'Skanuj bilet' },
+    { mode: 2, caption: 'Skanuj covid' },
+    { mode: 3, caption: 'Skanuj numer' },
+    { mode: 5, caption: 'Skanuj numer' },
+    { mode: 6, caption: 'Skanuj numer' },
+  ])('the scan button reads "$caption" in mode $mode and presses the scan task', async ({ mode, caption }) => {
+    await openDeskScreen();
+    await redraw(() => (global.trybskanowania = mode));
+    const button = desk().querySelector('.desk-scan')!;
+    expect(button.textContent).toBe(caption);
+    expect(button.getAttribute('title')).toBe('Skanuj');
+    expect(button.querySelector('ion-icon')).not.toBeNull();
+    await click(button);
+    expect(pressScanButton).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows the status lines from the globals', async () => {
+    await openDeskScreen();
+    await redraw(() =>
+      Object.assign(global, {
+        offline: 1,
+        jestinternet: 0,
+        idZawodow: 4127,
+        idZawodnika: 5,
+        idZawodnikaedytor: 200_017,
+        ilesynchrozawodnikow: 340,
+        ilesynchrozawodnikowzaw: 300,
+        ileodpnr: 12,
+        czasaktidZawodnika: '2025-06-01 10:11:12.345',
+      }),
+    );
+    const lines = () => [...desk().querySelectorAll('.desk-line')].map((l) => [l.textContent, l.className]);
+    expect(lines()).toEqual([
+      ['TYB AWARYJNY OFFLINE', 'desk-line desk-alarm'],
+      ['Brak Internetu', 'desk-line desk-alarm'],
+      ['wersja: 2 idZawodow:4127, idZawodnika: 200017', 'desk-line desk-quiet'],
+      ['synchro: 340/300/12, 2025-06-01 10:11:12', 'desk-line desk-quiet'],
+    ]);
+    await redraw(() => Object.assign(global, { offline: 0, jestinternet: 1, trwasynchro: 1 }));
+    expect(lines()).toEqual([
+      ['wersja: 2 idZawodow:4127, idZawodnika: 200017', 'desk-line desk-quiet'],
+      ['trwa synchronizacja - praca raczej nie możliwa', 'desk-line desk-alarm'],
+    ]);
+  });
+
+  it('shows the message only when there is one, the header and the card as sanitised markup', async () => {
+    await openDeskScreen();
+    await redraw(() =>
+      Object.assign(global, {
+        blad: '',
+        naglowek: '<table><tr><td>Stanowisko:</td><td>Pakiety</td></tr></table>',
+        tekst: '<b>Żółkiewski</b><img src=x onerror="alert(1)"><script>alert(2)</script>',
+      }),
+    );
+    expect(desk().querySelector('.desk-message')).toBeNull();
+    expect(desk().querySelector('.desk-header td')?.textContent).toBe('Stanowisko:');
+    expect(desk().querySelector('.desk-card b')?.textContent).toBe('Żółkiewski');
+    expect(desk().querySelector('.desk-card script, .desk-card [onerror]')).toBeNull();
+    await redraw(() => (global.blad = '<font color="RED">BŁĄD: bilet</font>'));
+    expect(desk().querySelector('.desk-message font')?.textContent).toBe('BŁĄD: bilet');
+  });
+});
+
+describe('settings dialog', () => {
+  const openSettings = async () => {
+    await click(desk().querySelector('.desk-bar-button')!);
+    await waitFor(() => expect(screen.getByText('Rodzaj skanowania')).toBeTruthy());
+  };
+  const isSettingsOpen = () => document.querySelector('ion-alert:not(.overlay-hidden)') !== null;
+
+  it('offers its six choices in order', async () => {
+    await openDeskScreen();
+    await openSettings();
+    const texts = [...document.querySelectorAll('ion-alert .alert-button')].map((b) => b.textContent);
+    expect(texts).toEqual([
+      'Nowe, szybsze telefony',
+      'Sarsze, wolniejsze telefony',
+      'Kasuj bazy danych',
+      'Export zawodnikow do tremko ',
+      'Włącz tryb z pełną synchronizacją',
+      'Włącz tryb AWARYJNY OFF LINE',
+    ]);
+  });
+
+  it('stores the scanner choice and closes', async () => {
+    await openDeskScreen();
+    await openSettings();
+    await click(await findButton('Nowe, szybsze telefony'));
+    await waitFor(() => expect(stored.skaner).toBe('0'));
+    expect(global.skaner).toBe(0);
+    await waitFor(() => expect(isSettingsOpen()).toBe(false));
+  });
+
+  it.each([
+    { typed: '4821', isSwitched: true },
+    { typed: '1234', isSwitched: false },
+  ])('the offline switch with password $typed: switched $isSwitched, dialog closed', async ({ typed, isSwitched }) => {
+    await openDeskScreen();
+    await openSettings();
+    await click(await findButton('Włącz tryb AWARYJNY OFF LINE'));
+    await waitFor(() => expect(screen.getByText('Podaj hasło')).toBeTruthy());
+    const field = document.querySelector('.app-prompt-field')!;
+    expect(field).toMatchObject({ placeholder: 'Podaj hasło by zmienić tryb ONLINE/OFFLINE', type: 'password' });
+    await typeInPrompt(typed);
+    await click(await findButton('OK'));
+    await waitFor(() => expect(isSettingsOpen()).toBe(false));
+    expect(global.offline).toBe(isSwitched ? 1 : 0);
+    expect(stored.offline).toBe(isSwitched ? '1' : undefined);
+    expect(desk().textContent?.includes('TYB AWARYJNY OFFLINE')).toBe(isSwitched);
+  });
+});
+
+describe('manual number', () => {
+  const openDialog = async () => {
+    await redraw(() => Object.assign(global, { trybskanowania: 3, idZawodnikaodbior: 200_017, qrkoddostepu: 'BIURO-51-X' }));
+    await click([...desk().querySelectorAll('.desk-bar-button')].find((b) => b.textContent === 'Wpisz nr ręcznie')!);
+    return waitFor(() => {
+      const input = document.querySelector<HTMLInputElement>('input[name="numer"]');
+      expect(input?.closest('.overlay-hidden')).toBeNull();
+      return input!;
+    });
+  };
+
+  it('takes digits only and posts the number for the competitor of the card', async () => {
+    await openDeskScreen();
+    const input = await openDialog();
+    expect(input.inputMode).toBe('numeric');
+    expect(screen.getByText('Ręczne nadanie numeru')).toBeTruthy();
+    expect(screen.getByText('Nadaj Numer:')).toBeTruthy();
+    fireEvent.change(input, { target: { value: '4a2' } });
+    expect(input.value).toBe('42');
+    await click(await findButton('Tak'));
+    await waitFor(() => expect(sim.posts('skanuj')).toHaveLength(1));
+    expect(sim.posts('skanuj')[0]).toMatchObject({ numer: '42', idZawodnika: '200017', trybskanowania: '6' });
+  });
+
+  it.each(['', '0'])('"Tak" with %j closes and sends nothing; the next opening starts empty', async (typed) => {
+    await openDeskScreen();
+    let input = await openDialog();
+    fireEvent.change(input, { target: { value: typed } });
+    await click(await findButton('Tak'));
+    await waitFor(() => expect(document.querySelector('input[name="numer"]')).toBeNull());
+    expect(global.trybskanowania).toBe(3);
+    input = await openDialog();
+    expect(input.value).toBe('');
+    expect(sim.received).toEqual([]);
+  });
+
+  it('"Nie" plays the short tone and sends nothing', async () => {
+    const tones: number[] = [];
+    restore.push(setTonesForTests((id) => tones.push(id)));
+    await openDeskScreen();
+    const input = await openDialog();
+    fireEvent.change(input, { target: { value: '42' } });
+    await click(await findButton('Nie'));
+    await waitFor(() => expect(document.querySelector('input[name="numer"]')).toBeNull());
+    expect(tones).toEqual([1111]);
+    expect(sim.received).toEqual([]);
+  });
+});
+
+describe('dialogs of the bar and the back action', () => {
+  it('"Wylog" confirmed forgets the access code', async () => {
+    await openDeskScreen();
+    await redraw(() => Object.assign(global, { trybskanowania: 1, qrkoddostepu: 'BIURO-51-X' }));
+    await click([...desk().querySelectorAll('.desk-bar-button')].find((b) => b.textContent === 'Wylog')!);
+    await waitFor(() => expect(screen.getByText('Wylogować')).toBeTruthy());
+    await click(await findButton('Tak'));
+    await waitFor(() => expect(global.qrkoddostepu).toBe(''));
+    expect(stored.qrkoddostepu).toBe('');
+    await waitFor(() => expect(barTexts()).toEqual(['Tryb']));
+  });
+
+  it('"Rezygnuj" asks for the word and sends only "Rezygnuje"', async () => {
+    sim.handle('/zapisy/portal/biurozaw/vuzarev.php', 'rezygnuje', () => [{ blad: '' }]);
+    await openDeskScreen();
+    await redraw(() => Object.assign(global, { trybskanowania: 3, idZawodnikaodbior: 200_017 }));
+    await click([...desk().querySelectorAll('.desk-bar-button')].find((b) => b.textContent === 'Rezygnuj')!);
+    await waitFor(() => expect(screen.getByText('Rezygnacja ?')).toBeTruthy());
+    expect(document.querySelector('.app-prompt-field')).toMatchObject({
+      placeholder: 'Aby ZREZYGNOWAĆ z nadania numeru zawodnikowi wpisz słowo: Rezygnuje',
+    });
+    await typeInPrompt('Rezygnuje');
+    await click(await findButton('OK'));
+    await waitFor(() => expect(global.trybskanowania).toBe(1));
+    expect(sim.posts('rezygnuje')).toEqual([{ akcja: 'rezygnuje', idZawodnika: '200017' }]);
+    await waitFor(() => expect(shownText('.desk-card')).toBe('Wskanuj bilet'));
+  });
+
+  it.each([
+    { answer: 'Nie', route: '/vuzarev' },
+    { answer: 'Tak', route: '/' },
+  ])('back asks "Czy zamknąć vuZarev"; "$answer" leaves $route on top', async ({ answer, route }) => {
+    await openDeskScreen();
+    await act(async () => void stack.back());
+    await waitFor(() => expect(screen.getByText('Czy zamknąć vuZarev')).toBeTruthy());
+    expect(stack.names()).toEqual(['/', '/vuzarev']);
+    await click(await findButton(answer));
+    await waitFor(() => expect(stack.names().at(-1)).toBe(route));
+  });
+
+  it('"Bezbiletu" opens the search and, back without a pick, waits for a ticket', async () => {
+    await openDeskScreen();
+    await redraw(() => Object.assign(global, { trybskanowania: 1, idZawodnikaedytor: 200_017, tekst: 'karta' }));
+    await click([...desk().querySelectorAll('.desk-bar-button')].find((b) => b.textContent === 'Bezbiletu')!);
+    expect(stack.names()).toEqual(['/', '/vuzarev', '/bezbiletu']);
+    await act(async () => stack.pop());
+    await waitFor(() => expect(shownText('.desk-card')).toBe('Wskanuj bilet'));
+    expect(global.idZawodnikaedytor).toBe(0);
+  });
+});
