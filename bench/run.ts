@@ -15,6 +15,8 @@ const COMPETITORS = Number(process.env.BENCH_COMPETITORS ?? 20_000);
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const TARGET_STORE_MS = 3_000;
 const TARGET_SEARCH_MS = 20;
+const TARGET_SYNC_MS = 5_000;
+const TARGET_SCAN_MS = 50;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
@@ -101,7 +103,36 @@ async function main() {
       console.log(`  "${s.text}" ${String(s.rows).padStart(4)} rows  ${s.medianMs} ms   target < ${TARGET_SEARCH_MS} ms   ${s.medianMs < TARGET_SEARCH_MS ? 'OK' : 'SLOW'}`);
     }
     console.log(`Reference, same run: SQLite copying the ${d.stored} rows table to table: ${reference} ms`);
-    const slow = total >= TARGET_STORE_MS || searches.some((s) => s.medianMs >= TARGET_SEARCH_MS);
+
+    const syncs: number[] = [];
+    let syncStored = 0;
+    for (let i = 0; i < RUNS; i++) {
+      const r = await page.evaluate(([portal, code, id]) => window.bench.fullSync(portal, code, id), [
+        sim.url,
+        String(desk.qrcode),
+        main.idZawodow,
+      ] as const);
+      syncs.push(r.totalMs);
+      syncStored = r.stored;
+    }
+    const sync = median(syncs);
+    console.log(`Full synchronisation of the desk (17 downloads, ${syncStored} competitors), ${RUNS} runs:`);
+    console.log(`  first request to last row written median ${sync} ms   target < ${TARGET_SYNC_MS} ms   ${sync < TARGET_SYNC_MS ? 'OK' : 'SLOW'}`);
+
+    const checkingDesk = main.tables.portal_biuro.find((b) => Number(b.idZawodow) === main.idZawodow && b.czyOdpNum)!;
+    const tickets = main.tickets.slice(0, 100).map((t) => t.text);
+    const scan = await page.evaluate(([code, t]) => window.bench.offlineScans(code, t), [
+      String(checkingDesk.qrcode),
+      tickets,
+    ] as const);
+    console.log(`Offline ticket scan to card with ${syncStored} competitors stored (${tickets.length} scans, ${scan.cards} cards):`);
+    console.log(`  median ${Math.round(scan.medianMs * 10) / 10} ms, p95 ${Math.round(scan.p95Ms * 10) / 10} ms   target < ${TARGET_SCAN_MS} ms   ${scan.p95Ms < TARGET_SCAN_MS ? 'OK' : 'SLOW'}`);
+
+    const slow =
+      total >= TARGET_STORE_MS ||
+      searches.some((s) => s.medianMs >= TARGET_SEARCH_MS) ||
+      sync >= TARGET_SYNC_MS ||
+      scan.p95Ms >= TARGET_SCAN_MS;
     process.exitCode = slow ? 1 : 0;
   } finally {
     await context.close();

@@ -5,6 +5,11 @@ import { NEVER } from '../../src/app/timestamp';
 import { database } from '../../src/db/database';
 import { get_ilosc_portal_zawodnicy, get_portal_zawodnicy_zawodow_nazwisko_imie, writeDownloadedRows } from '../../src/db/db';
 import { portal_zawodnicy } from '../../src/db/registration';
+import { global, resetGlobalForTests } from '../../src/app/global';
+import { startEventAndDesk, startFullGroup, synchronizujidZawodnika } from '../../src/office/synchro';
+import { _skanuj } from '../../src/office/skanuj';
+import { setScannerForTests } from '../../src/platform/scanner';
+import { setTonesForTests } from '../../src/platform/tones';
 
 const ms = (t0: number) => Math.round((performance.now() - t0) * 10) / 10;
 
@@ -98,7 +103,50 @@ async function clear(): Promise<void> {
   await db.execute('DELETE FROM portal_zawodnicy');
 }
 
-const bench = { download, search, tableCopyMs, clear };
+const REGISTRATION_TABLES = [
+  'portal_zawodnicy', 'portal_zawody', 'portal_biuro', 'portal_katgen', 'portal_s_sklep', 'portal_s_opcje',
+  'portal_s_zakupy', 'portal_dlugi', 'portal_oplaty', 'odprawy',
+  ...[1, 2, 3, 4, 5, 6, 7, 8].map((n) => `portal_katdod${n}`),
+];
+
+/** The desk's seventeen downloads started as the desk starts them; first request to last row written. */
+async function fullSync(portal: string, qrkoddostepu: string, idZawodow: number): Promise<{ totalMs: number; stored: number }> {
+  settings.hostportalu = portal;
+  settings.hosttestu = portal;
+  const db = await database();
+  for (const table of REGISTRATION_TABLES) await db.execute(`DELETE FROM ${table}`);
+  resetGlobalForTests();
+  global.idZawodow = idZawodow;
+  global.qrkoddostepu = qrkoddostepu;
+  const t = performance.now();
+  await Promise.all([startEventAndDesk(), startFullGroup(true), synchronizujidZawodnika()]);
+  return { totalMs: ms(t), stored: await get_ilosc_portal_zawodnicy() };
+}
+
+/** An offline desk's ticket scans, from the scanned text to the card in the globals. */
+async function offlineScans(qrkoddostepu: string, tickets: string[]): Promise<{ medianMs: number; p95Ms: number; cards: number }> {
+  const times: number[] = [];
+  let next = '';
+  setScannerForTests(async () => next);
+  setTonesForTests(() => {});
+  let cards = 0;
+  for (const ticket of tickets) {
+    global.offline = 1;
+    global.rozruch = 0;
+    global.qrkoddostepu = qrkoddostepu;
+    global.trybskanowania = 1;
+    global.tekst = '';
+    next = ticket;
+    const t = performance.now();
+    await _skanuj();
+    times.push(performance.now() - t);
+    if (global.tekst.includes('Zawody:')) cards++;
+  }
+  const sorted = [...times].sort((a, b) => a - b);
+  return { medianMs: median(times), p95Ms: sorted[Math.floor(sorted.length * 0.95)], cards };
+}
+
+const bench = { download, search, tableCopyMs, clear, fullSync, offlineScans };
 declare global {
   interface Window {
     bench: typeof bench;

@@ -101,10 +101,17 @@ export async function get_portal_zawodnicy_zawodow(idZawodow: number): Promise<p
 
 const SURNAME_SEARCH =
   'SELECT *,portal_zawodnicy.idZawodnika as idZawodnika,portal_zawodnicy.idZawodow as idZawodow, portal_zawodnicy.numer as numer, odprawy.numer as numerodpr FROM portal_zawodnicy LEFT JOIN odprawy ON portal_zawodnicy.idZawodnika=odprawy.idZawodnika and odprawy.numer>0  WHERE portal_zawodnicy.idZawodow=? and upper(nazwisko) LIKE ? GROUP BY portal_zawodnicy.idZawodnika ORDER BY nazwisko';
-// SQLite's upper() and LIKE fold ASCII letters only, so a typed "ŻÓŁ" would never meet
-// "Żółć". For such text the surname is matched with GLOB against both cases of each letter,
-// which SQLite does itself, fast, instead of calling back into JavaScript for every row.
-const SURNAME_SEARCH_UNICODE = SURNAME_SEARCH.replace('upper(nazwisko) LIKE ?', 'nazwisko GLOB ?');
+// SQLite's LIKE already ignores the case of ASCII letters, and its upper() changes nothing
+// else, so upper() only costs time here (a fifth of the search over 20,000 competitors).
+const SURNAME_SEARCH_ASCII = SURNAME_SEARCH.replace('upper(nazwisko) LIKE ?', 'nazwisko LIKE ?');
+// Neither folds other letters, so a typed "ŻÓŁ" would never meet "Żółć". For such text the
+// surname is matched with GLOB against both cases of each letter, inside SQLite rather than
+// through a JavaScript function per row; a plain instr() on the first such letter, in either
+// case, first keeps GLOB off the rows that cannot match.
+const SURNAME_SEARCH_UNICODE = SURNAME_SEARCH.replace(
+  'upper(nazwisko) LIKE ?',
+  '(instr(nazwisko, ?) > 0 or instr(nazwisko, ?) > 0) and nazwisko GLOB ?',
+);
 
 /**
  * The GLOB pattern that matches what `upper(surname) LIKE '%text%'` would match if upper()
@@ -118,12 +125,19 @@ export function caseInsensitiveGlob(text: string): string {
     else if (ch === '_') pattern += '?';
     else if (ch === '*' || ch === '?' || ch === '[') pattern += `[${ch}]`;
     else {
-      const cases = [...new Set([ch, ch.toLowerCase(), ch.toUpperCase()])].filter((c) => [...c].length === 1);
+      const cases = letterCases(ch);
       pattern += cases.length > 1 ? `[${cases.join('')}]` : ch;
     }
   }
   return pattern + '*';
 }
+
+function letterCases(ch: string): string[] {
+  return [...new Set([ch, ch.toLowerCase(), ch.toUpperCase()])].filter((c) => [...c].length === 1);
+}
+
+// eslint-disable-next-line no-control-regex
+const isAscii = (text: string) => /^[\x00-\x7f]*$/.test(text);
 
 /**
  * The event's competitors whose upper-cased surname contains `nazwisko` (already upper case;
@@ -134,10 +148,15 @@ export async function get_portal_zawodnicy_zawodow_nazwisko_imie(
   nazwisko: string,
 ): Promise<portal_zawodnicy[]> {
   const db = await database();
-  // eslint-disable-next-line no-control-regex
-  const rows = /^[\x00-\x7f]*$/.test(nazwisko)
-    ? await db.select(SURNAME_SEARCH, [idZawodow, `%${nazwisko}%`])
-    : await db.select(SURNAME_SEARCH_UNICODE, [idZawodow, caseInsensitiveGlob(nazwisko)]);
+  let rows: Row[];
+  if (isAscii(nazwisko)) {
+    rows = await db.select(SURNAME_SEARCH_ASCII, [idZawodow, `%${nazwisko}%`]);
+  } else {
+    // instr(x, '') is 1: without a letter of at most two cases the filter lets every row through.
+    const first = [...nazwisko].find((ch) => !isAscii(ch) && letterCases(ch).length <= 2) ?? '';
+    const [a, b = a] = first ? letterCases(first) : [''];
+    rows = await db.select(SURNAME_SEARCH_UNICODE, [idZawodow, a, b, caseInsensitiveGlob(nazwisko)]);
+  }
   return rows.map(portal_zawodnicy.fromMap);
 }
 
