@@ -18,6 +18,7 @@ export default defineConfig({
           name: 'logic',
           environment: 'node',
           include: ['src/**/*.test.ts', 'simulator/**/*.test.ts', 'test/**/*.test.ts'],
+          setupFiles: ['test/setupHosts.ts'],
         },
       },
       {
@@ -28,7 +29,7 @@ export default defineConfig({
           name: 'screens',
           environment: 'jsdom',
           include: ['src/**/*.test.tsx'],
-          setupFiles: ['test/setupDom.ts'],
+          setupFiles: ['test/setupHosts.ts', 'test/setupDom.ts'],
           server: { deps: { inline: [/@ionic\//, /@stencil\//, /@lit\//] } },
         },
       },

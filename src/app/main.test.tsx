@@ -22,6 +22,9 @@ import { resetHomeStartForTests } from './homeStartup';
 import { freshDatabase } from '../../test/db';
 import { installMemoryStores, type MemoryStores } from '../../test/memoryStores';
 
+// The desk's own start-up is tested with it; here it would post to the test's made-up host.
+vi.mock('../office/deskStartup', () => ({ openDesk: vi.fn(async () => {}), closeDesk: vi.fn() }));
+
 const screens = [
   ['/', MyHomePage],
   ['/logowanie', LoginPage],

@@ -170,6 +170,8 @@ describe('manual number', () => {
     expect(global).toMatchObject({ numer: 42, idZawodnika: 200_017, idZawodnikaedytor: 200_017, trybskanowania: 6 });
     await vi.waitFor(() => expect(sim.posts('skanuj')).toHaveLength(1));
     expect(sim.posts('skanuj')[0]).toMatchObject({ numer: '42', idZawodnika: '200017', trybskanowania: '6' });
+    // The reply must land here, not in the next test's globals.
+    await vi.waitFor(() => expect(global.trybskanowania).not.toBe(6));
   });
 
   it.each(['', '0', '000', 'abc'])('sends nothing for %j', async (typed) => {
@@ -276,6 +278,7 @@ describe('"Bezbiletu"', () => {
     expect(global.trybskanowania).toBe(5);
     await vi.waitFor(() => expect(sim.posts('skanuj')).toHaveLength(1));
     expect(sim.posts('skanuj')[0]).toMatchObject({ idZawodnika: '200017', trybskanowania: '5' });
+    await vi.waitFor(() => expect(global.trybskanowania).not.toBe(5));
   });
 
   it('a return without a pick checks nobody in, not even an earlier pick', async () => {

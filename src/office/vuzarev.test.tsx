@@ -277,6 +277,8 @@ describe('manual number', () => {
     await click(await findButton('Tak'));
     await waitFor(() => expect(sim.posts('skanuj')).toHaveLength(1));
     expect(sim.posts('skanuj')[0]).toMatchObject({ numer: '42', idZawodnika: '200017', trybskanowania: '6' });
+    // The reply must land here, not in the next test's globals.
+    await waitFor(() => expect(global.trybskanowania).not.toBe(6));
   });
 
   it.each(['', '0'])('"Tak" with %j closes and sends nothing; the next opening starts empty', async (typed) => {
