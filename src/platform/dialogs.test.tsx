@@ -187,7 +187,10 @@ describe('useToast', () => {
     expect(shown.position).toBe(position);
     expect(shown.duration).toBe(duration);
     await waitFor(() => expect(shown.classList).toContain('hydrated'));
-    for (const [name, value] of Object.entries(toastStyle(options))) expect(shown.style.getPropertyValue(name)).toBe(value);
+    // The style is set once the toast is created, which may come after the element is found.
+    await waitFor(() => {
+      for (const [name, value] of Object.entries(toastStyle(options))) expect(shown.style.getPropertyValue(name)).toBe(value);
+    });
     if (options.color) expect(shown.style.getPropertyValue('--background')).toBe('red');
   });
 });
