@@ -1,7 +1,7 @@
 // End-to-end tests: the built app and the portal simulator served on fixed local ports,
 // driven by the system's Chromium (never a downloaded browser).
 import { defineConfig } from '@playwright/test';
-import { E2E_DIST, e2ePorts, findChromium } from './scripts/testEnvironment.mjs';
+import { CHROMIUM_ARGS, E2E_DIST, e2ePorts, findChromium } from './scripts/testEnvironment.mjs';
 
 const ports = e2ePorts();
 const appUrl = `http://127.0.0.1:${ports.app}`;
@@ -18,14 +18,7 @@ export default defineConfig({
     headless: true,
     launchOptions: {
       executablePath: findChromium() ?? '/usr/bin/chromium',
-      // Keeps Chromium from reaching out to the internet; Playwright adds --no-sandbox itself.
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-        '--disable-quic',
-      ],
+      args: CHROMIUM_ARGS,
     },
   },
   webServer: {

@@ -5,9 +5,9 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from '@playwright/test';
 import { startSimulator } from '../simulator/server';
 import { startStaticServer } from '../test/staticServer';
+import { launchPersistent } from '../test/persistentBrowser';
 import { findChromium } from '../scripts/testEnvironment.mjs';
 import type { DownloadFigures, SearchFigures } from './page/bench';
 
@@ -43,8 +43,7 @@ function searchTexts(surnames: string[]): string[] {
 }
 
 async function main() {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('Chromium not found (set CHROMIUM_PATH)');
+  if (!findChromium()) throw new Error('Chromium not found (set CHROMIUM_PATH)');
   console.log(`[bench] building the benchmark page`);
   const build = spawnSync('npx', ['vite', 'build', '--config', 'bench/vite.config.ts', '--logLevel', 'warn'], {
     stdio: 'inherit',
@@ -54,11 +53,7 @@ async function main() {
   const sim = await startSimulator({ competitors: COMPETITORS });
   const page$ = await startStaticServer('.bench/page');
   const profile = mkdtempSync(join(tmpdir(), 'bench-profile-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath,
-    headless: true,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
-  });
+  const context = await launchPersistent(profile);
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     page.on('console', (m) => {

@@ -1,6 +1,7 @@
 // The database in a real browser: rows persist across reloads and browser restarts, and a
 // second tab of the same origin gets a clear message instead of a stuck screen.
-import { chromium, expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { launchPersistent } from '../test/persistentBrowser';
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,12 +14,7 @@ const BUSY_MESSAGE = 'Baza danych jest otwarta w innej karcie lub oknie. Zamknij
 let server: StaticServer;
 let profile: string;
 
-// A plain context keeps OPFS in memory; only a profile on disk shows real persistence.
-const launch = () =>
-  chromium.launchPersistentContext(profile, {
-    executablePath: '/usr/bin/chromium',
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
-  });
+const launch = () => launchPersistent(profile);
 
 async function openHarness(context: BrowserContext, page?: Page): Promise<Page> {
   const tab = page ?? (await context.newPage());

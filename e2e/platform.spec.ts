@@ -1,7 +1,8 @@
 // The platform layers in a real browser: the sealed credential store and the preferences
 // across reloads and restarts, and the web view's back steps under the app's navigator with a
 // frame from another origin.
-import { chromium, expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { launchPersistent } from '../test/persistentBrowser';
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,11 +17,7 @@ let portalServer: StaticServer;
 let profile: string;
 let pagesDir: string;
 
-const launch = () =>
-  chromium.launchPersistentContext(profile, {
-    executablePath: '/usr/bin/chromium',
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
-  });
+const launch = () => launchPersistent(profile);
 
 async function openHarness(context: BrowserContext, page?: Page): Promise<Page> {
   const tab = page ?? (await context.newPage());

@@ -1,3 +1,4 @@
 export function findChromium(env?: NodeJS.ProcessEnv): string | null;
 export function e2ePorts(env?: NodeJS.ProcessEnv): { app: number; simulator: number };
 export const E2E_DIST: string;
+export const CHROMIUM_ARGS: string[];

@@ -27,6 +27,15 @@ export function findChromium(env = process.env) {
   return isExecutable('/usr/bin/chromium') ? '/usr/bin/chromium' : null;
 }
 
+/** Keeps Chromium from reaching out to the internet; Playwright adds --no-sandbox itself. */
+export const CHROMIUM_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+];
+
 function port(value, fallback) {
   const n = Number(value);
   return Number.isInteger(n) && n > 0 && n < 65536 ? n : fallback;

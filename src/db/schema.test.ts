@@ -60,17 +60,17 @@ const EXPECTED: [string, string, string, string][] = [
 ];
 
 const tables = EXPECTED.filter(([type]) => type === 'table');
-const columnsOf = (spec: string) => spec.split(' ').map((c) => c.split(':') as [string, string]);
+const columnsOf = (columnList: string) => columnList.split(' ').map((c) => c.split(':') as [string, string]);
 
-function expectedSql([type, name, table, spec]: [string, string, string, string]): string {
-  if (type === 'index') return `CREATE INDEX ${name} ON ${table} (${spec})`;
-  return `CREATE TABLE ${name} (${columnsOf(spec).map(([c, code]) => `${c} ${DECL[code][0]}`).join(', ')})`;
+function expectedSql([type, name, table, columnList]: [string, string, string, string]): string {
+  if (type === 'index') return `CREATE INDEX ${name} ON ${table} (${columnList})`;
+  return `CREATE TABLE ${name} (${columnsOf(columnList).map(([c, code]) => `${c} ${DECL[code][0]}`).join(', ')})`;
 }
 
 /** A row that satisfies every NOT NULL column of the table. */
 function validRow(table: string): Row {
-  const spec = tables.find(([, name]) => name === table)![3];
-  return Object.fromEntries(columnsOf(spec).map(([c, code]) => [c, DECL[code][1] === 'TEXT' ? 'x' : 1]));
+  const columnList = tables.find(([, name]) => name === table)![3];
+  return Object.fromEntries(columnsOf(columnList).map(([c, code]) => [c, DECL[code][1] === 'TEXT' ? 'x' : 1]));
 }
 
 let db: Connection;
@@ -102,14 +102,14 @@ describe('creation statements', () => {
   });
 });
 
-describe.each(tables.map(([, name, , spec]) => [name, spec]))('table %s', (table, spec) => {
+describe.each(tables.map(([, name, , columnList]) => [name, columnList]))('table %s', (table, columnList) => {
   it('has its columns with declared type, NOT NULL and key as expected', async () => {
     const info = await db.select(`PRAGMA table_info(${table})`);
     expect(info.map((c) => [c.name, c.type, c.notnull, c.pk])).toEqual(
-      columnsOf(spec).map(([c, code]) => [c, DECL[code][1], DECL[code][2], DECL[code][3]]),
+      columnsOf(columnList).map(([c, code]) => [c, DECL[code][1], DECL[code][2], DECL[code][3]]),
     );
-    expect(COLUMNS[table]).toEqual(columnsOf(spec).map(([c]) => c));
-    expect(KEY_COLUMN[table]).toBe(columnsOf(spec)[0][0]);
+    expect(COLUMNS[table]).toEqual(columnsOf(columnList).map(([c]) => c));
+    expect(KEY_COLUMN[table]).toBe(columnsOf(columnList)[0][0]);
   });
 
   it('refuses NULL in every column but idKatDod7 and idKatDod8; a NULL key means a new key', async () => {
@@ -125,7 +125,7 @@ describe.each(tables.map(([, name, , spec]) => [name, spec]))('table %s', (table
       );
       if (written) nullable.push(column);
     }
-    expect(nullable).toEqual(spec.includes(':K') ? ['idKatDod7', 'idKatDod8'] : []);
+    expect(nullable).toEqual(columnList.includes(':K') ? ['idKatDod7', 'idKatDod8'] : []);
     const key = KEY_COLUMN[table];
     expect(await db.insertReplace(table, { ...validRow(table), [key]: null })).toBeGreaterThan(0);
   });
