@@ -46,3 +46,17 @@ test('with nobody logged in the timing area leads to the login page; a reload st
   await expect(page.getByText(HOME_TITLE)).toBeVisible();
   await expect(page.locator('[data-route]')).toHaveCount(1);
 });
+
+test('a second tab says the database is open elsewhere instead of silently keeping nothing', async ({ page, context }) => {
+  await page.goto('/');
+  await expect(page.getByText(HOME_TITLE)).toBeVisible();
+  await expect(page.getByRole('alert')).toHaveCount(0);
+
+  const second = await context.newPage();
+  await second.goto('/');
+  await expect(second.getByRole('alert')).toHaveText(
+    'Baza danych jest otwarta w innej karcie lub oknie. Zamknij je i odśwież stronę.',
+    { timeout: 10_000 },
+  );
+  await second.close();
+});

@@ -35,6 +35,7 @@ import { CameraApp } from '../camera/aparat';
 import { AktywnosciListczasow } from '../timing/listy';
 import { AktywnosciListzawodow } from '../timing/listazawodow';
 import { AktywnosciPomiarow } from '../timing/pomiary';
+import { DatabaseTrouble } from './databaseTrouble';
 import './theme.css';
 import './home.css';
 
@@ -83,6 +84,7 @@ export function MyApp(): ReactNode {
   return (
     <IonApp>
       <Navigator routes={routes} onStack={exposeForEndToEndTests} />
+      <DatabaseTrouble />
     </IonApp>
   );
 }

@@ -10,6 +10,24 @@ export const NO_PERSISTENT_STORAGE_MESSAGE =
 export type ConnectionFactory = () => Promise<ClosableConnection>;
 
 let held: ClosableConnection | undefined;
+
+type TroubleListener = (error: unknown) => void;
+const troubleListeners = new Set<TroubleListener>();
+
+/**
+ * Tells `listener` when opening the database fails (with the error) and when an opening
+ * succeeds again (with null), so the app can say why nothing is stored. Returns the unsubscription.
+ */
+export function onDatabaseTrouble(listener: TroubleListener): () => void {
+  troubleListeners.add(listener);
+  return () => {
+    troubleListeners.delete(listener);
+  };
+}
+
+function tellTrouble(error: unknown): void {
+  for (const listener of [...troubleListeners]) listener(error);
+}
 let attempt: Promise<unknown> | undefined;
 let factoryForTests: ConnectionFactory | undefined;
 
@@ -53,10 +71,12 @@ function startOpening(): void {
       (connection) => {
         held = connection;
         attempt = undefined;
+        tellTrouble(null);
         for (const request of waiting.splice(0)) request.resolve(connection);
       },
       (e: unknown) => {
         attempt = undefined;
+        tellTrouble(e);
         // The request that started this opening gets its error; the next one tries again.
         waiting.shift()?.reject(e);
         if (waiting.length > 0) startOpening();
