@@ -62,3 +62,16 @@ export function installMemoryStores(
   };
   return stores;
 }
+
+/**
+ * A preferences store over a plain record that keeps every value as text, as the real store
+ * does: `setInt` writes decimal text and `getInt` reads it back.
+ */
+export function textPreferences(values: Record<string, string>): PreferencesStore {
+  return {
+    getInt: async (key) => (key in values ? Number(values[key]) : null),
+    getString: async (key) => values[key] ?? null,
+    setInt: async (key, value) => void (values[key] = String(value)),
+    setString: async (key, value) => void (values[key] = value),
+  };
+}

@@ -8,7 +8,8 @@ import { RACE_OFFICE_API } from '../app/portal';
 import { insert_portal_zawodnicyskr, update_portal_zawodnicy_new } from '../db/db';
 import { portal_zawodnicy } from '../db/registration';
 import { setPlatformForTests } from '../platform/platform';
-import { setPreferencesForTests, type PreferencesStore } from '../platform/preferences';
+import { setPreferencesForTests } from '../platform/preferences';
+import { textPreferences } from '../../test/memoryStores';
 import { setTonesForTests } from '../platform/tones';
 import { NETWORK_PROBLEM } from './skanuj';
 import {
@@ -29,14 +30,6 @@ let sim: Simulator;
 let stored: Record<string, string>;
 let restore: (() => void)[] = [];
 
-function memoryStore(): PreferencesStore {
-  return {
-    getInt: async (key) => (key in stored ? Number(stored[key]) : null),
-    getString: async (key) => stored[key] ?? null,
-    setInt: async (key, value) => void (stored[key] = String(value)),
-    setString: async (key, value) => void (stored[key] = value),
-  };
-}
 
 /** Lets the writes and requests that nobody waits for land. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -58,7 +51,7 @@ beforeEach(() => {
   stored = {};
   sim.reset();
   sim.clear();
-  restore = [setPreferencesForTests(memoryStore()), setTonesForTests(() => {})];
+  restore = [setPreferencesForTests(textPreferences(stored)), setTonesForTests(() => {})];
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });

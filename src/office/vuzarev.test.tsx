@@ -6,7 +6,8 @@ import { startSimulator, type Simulator } from '../../simulator/server';
 import { Navigator, type NavigationStack, type RouteBuilder } from '../app/navigation';
 import { global, resetGlobalForTests } from '../app/global';
 import { settings } from '../app/settings';
-import { setPreferencesForTests, type PreferencesStore } from '../platform/preferences';
+import { setPreferencesForTests } from '../platform/preferences';
+import { textPreferences } from '../../test/memoryStores';
 import { setTonesForTests } from '../platform/tones';
 import { refreshDesk } from './deskView';
 import { closeDesk, openDesk } from './deskStartup';
@@ -23,12 +24,6 @@ let stored: Record<string, string>;
 let restore: (() => void)[] = [];
 let stack: NavigationStack;
 
-const memoryStore = (): PreferencesStore => ({
-  getInt: async (key) => (key in stored ? Number(stored[key]) : null),
-  getString: async (key) => stored[key] ?? null,
-  setInt: async (key, value) => void (stored[key] = String(value)),
-  setString: async (key, value) => void (stored[key] = value),
-});
 
 const routes = new Map<string, RouteBuilder>([
   ['/', () => <p>home</p>],
@@ -86,7 +81,7 @@ beforeEach(() => {
   stored = {};
   sim.reset();
   sim.clear();
-  restore = [setPreferencesForTests(memoryStore()), setTonesForTests(() => {})];
+  restore = [setPreferencesForTests(textPreferences(stored)), setTonesForTests(() => {})];
   vi.mocked(openDesk).mockClear();
   vi.mocked(closeDesk).mockClear();
   vi.mocked(pressScanButton).mockClear();
