@@ -1,15 +1,12 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startSimulator, type Simulator } from '../../simulator/server';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { competitorJson } from '../../test/records';
 import { freshDatabase } from '../../test/db';
-import { global, resetGlobalForTests } from '../app/global';
-import { settings } from '../app/settings';
+import { global } from '../app/global';
 import { RACE_OFFICE_API } from '../app/portal';
 import { insert_portal_zawodnicyskr, update_portal_zawodnicy_new } from '../db/db';
 import { portal_zawodnicy } from '../db/registration';
 import { setPlatformForTests } from '../platform/platform';
-import { setPreferencesForTests } from '../platform/preferences';
-import { textPreferences } from '../../test/memoryStores';
+import { deskTestBed } from '../../test/deskBed';
 import { setTonesForTests } from '../platform/tones';
 import { NETWORK_PROBLEM } from './skanuj';
 import {
@@ -26,46 +23,18 @@ import {
   switchWithPassword,
 } from './deskControls';
 
-let sim: Simulator;
-let stored: Record<string, string>;
-let restore: (() => void)[] = [];
+const bed = deskTestBed();
 
 
 /** Lets the writes and requests that nobody waits for land. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-const postedActions = () => sim.posts().map((body) => body.akcja);
+const postedActions = () => bed.sim.posts().map((body) => body.akcja);
 
-beforeAll(async () => {
-  sim = await startSimulator();
-});
-
-afterAll(async () => {
-  await sim.close();
-});
-
-beforeEach(() => {
-  resetGlobalForTests();
-  settings.hostportalu = sim.url;
-  settings.hosttestu = sim.url;
-  settings.haslobiura = '4821';
-  stored = {};
-  sim.reset();
-  sim.clear();
-  restore = [setPreferencesForTests(textPreferences(stored)), setTonesForTests(() => {})];
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-});
-
-afterEach(() => {
-  for (const undo of restore.reverse()) undo();
-  vi.restoreAllMocks();
-  vi.unstubAllGlobals();
-});
 
 describe('log-out and scanner choice', () => {
   it('forgets the access code but keeps the event', async () => {
     Object.assign(global, { qrkoddostepu: 'BIURO-51-X', idZawodow: 4127, trybskanowania: 1, idZawodnika: 5, idZawodnikaodbior: 5 });
-    stored.qrkoddostepu = 'BIURO-51-X';
+    bed.stored.qrkoddostepu = 'BIURO-51-X';
     logOut();
     await settle();
     expect(global).toMatchObject({
@@ -77,7 +46,7 @@ describe('log-out and scanner choice', () => {
       tekst: 'Wskanuj kod dostępu albo numer do wyniku',
       naglowek: 'Stanowisko...',
     });
-    expect(stored.qrkoddostepu).toBe('');
+    expect(bed.stored.qrkoddostepu).toBe('');
   });
 
   it.each([0, 1] as const)('stores the scanner choice %i', async (skaner) => {
@@ -85,7 +54,7 @@ describe('log-out and scanner choice', () => {
     chooseScanner(skaner);
     await settle();
     expect(global.skaner).toBe(skaner);
-    expect(stored.skaner).toBe(String(skaner));
+    expect(bed.stored.skaner).toBe(String(skaner));
   });
 });
 
@@ -115,7 +84,7 @@ describe('password-guarded switches', () => {
       stores: { synchropelne: '0' },
       downloads: false,
     },
-    // Offline wants every table; only "offline" is stored, so a restart brings the stored setting back.
+    // Offline wants every table; only "offline" is bed.stored, so a restart brings the bed.stored setting back.
     {
       which: 'offline',
       before: { synchropelne: 0, offline: 0 },
@@ -133,9 +102,9 @@ describe('password-guarded switches', () => {
   ] as const)('the right password switches $which from $before to $after', async ({ which, before, after, stores, downloads }) => {
     Object.assign(global, before, { idZawodow: 4127 });
     expect(switchWithPassword(which, '4821')).toBe(true);
-    await vi.waitFor(() => expect(stored).toMatchObject(stores));
+    await vi.waitFor(() => expect(bed.stored).toMatchObject(stores));
     expect(global).toMatchObject(after);
-    if (which === 'offline') expect(stored).not.toHaveProperty('synchropelne');
+    if (which === 'offline') expect(bed.stored).not.toHaveProperty('synchropelne');
     if (downloads) await vi.waitFor(() => expect(postedActions()).toContain('synchronizujidZawodnika'));
     await settle();
     expect(postedActions().includes('synchronizujidZawodnika')).toBe(downloads);
@@ -147,8 +116,8 @@ describe('password-guarded switches', () => {
     }
     await settle();
     expect(global).toMatchObject({ synchropelne: 0, offline: 0 });
-    expect(stored).toEqual({});
-    expect(sim.received).toEqual([]);
+    expect(bed.stored).toEqual({});
+    expect(bed.sim.received).toEqual([]);
   });
 });
 
@@ -161,8 +130,8 @@ describe('manual number', () => {
     Object.assign(global, { trybskanowania: 3, idZawodnikaodbior: 200_017, qrkoddostepu: 'BIURO-51-X', offline: 0 });
     expect(assignTypedNumber('0042')).toBe(true);
     expect(global).toMatchObject({ numer: 42, idZawodnika: 200_017, idZawodnikaedytor: 200_017, trybskanowania: 6 });
-    await vi.waitFor(() => expect(sim.posts('skanuj')).toHaveLength(1));
-    expect(sim.posts('skanuj')[0]).toMatchObject({ numer: '42', idZawodnika: '200017', trybskanowania: '6' });
+    await vi.waitFor(() => expect(bed.sim.posts('skanuj')).toHaveLength(1));
+    expect(bed.sim.posts('skanuj')[0]).toMatchObject({ numer: '42', idZawodnika: '200017', trybskanowania: '6' });
     // The reply must land here, not in the next test's globals.
     await vi.waitFor(() => expect(global.trybskanowania).not.toBe(6));
   });
@@ -172,7 +141,7 @@ describe('manual number', () => {
     expect(assignTypedNumber(typed)).toBe(false);
     await settle();
     expect(global.trybskanowania).toBe(3);
-    expect(sim.received).toEqual([]);
+    expect(bed.sim.received).toEqual([]);
   });
 
   it.each([
@@ -181,7 +150,7 @@ describe('manual number', () => {
     { platform: 'web', tone: 1111 },
   ])('"Nie" plays tone $tone on $platform', ({ platform, tone }) => {
     const tones: number[] = [];
-    restore.push(setTonesForTests((id) => tones.push(id)), setPlatformForTests(platform));
+    bed.restore.push(setTonesForTests((id) => tones.push(id)), setPlatformForTests(platform));
     cancelTypedNumber();
     expect(tones).toEqual([tone]);
   });
@@ -189,21 +158,21 @@ describe('manual number', () => {
 
 describe('"Rezygnuj"', () => {
   beforeEach(() => {
-    sim.handle(RACE_OFFICE_API, 'rezygnuje', () => [{ blad: '' }]);
+    bed.sim.handle(RACE_OFFICE_API, 'rezygnuje', () => [{ blad: '' }]);
     Object.assign(global, { trybskanowania: 3, idZawodnikaodbior: 200_017, idZawodnikaedytor: 200_017, idZawodnika: 200_017, tekst: 'karta', blad: 'x', offline: 1 });
   });
 
   it.each(['rezygnuje', 'Rezygnuje ', 'REZYGNUJE', '', null])('does nothing for %j', async (typed) => {
     await resign(typed);
-    expect(sim.received).toEqual([]);
+    expect(bed.sim.received).toEqual([]);
     expect(global).toMatchObject({ trybskanowania: 3, tekst: 'karta', blad: 'x' });
   });
 
   it.each([200, 201])('after a %i reply waits for the next ticket', async (status) => {
-    sim.behave('rezygnuje', { status });
+    bed.sim.behave('rezygnuje', { status });
     await resign('Rezygnuje');
     // Offline too, with exactly these members and no probe before.
-    expect(sim.received.map((r) => r.text)).toEqual(['{"akcja":"rezygnuje","idZawodnika":"200017"}']);
+    expect(bed.sim.received.map((r) => r.text)).toEqual(['{"akcja":"rezygnuje","idZawodnika":"200017"}']);
     expect(global).toMatchObject({ tekst: SCAN_TICKET, blad: '', trybskanowania: 1, idZawodnikaedytor: 0, idZawodnika: 0 });
   });
 
@@ -211,7 +180,7 @@ describe('"Rezygnuj"', () => {
     { fault: 'status 500', behaviour: { status: 500 } },
     { fault: 'a dropped connection', behaviour: { drop: true } },
   ])('after $fault keeps the card and asks to repeat', async ({ behaviour }) => {
-    sim.behave('rezygnuje', behaviour);
+    bed.sim.behave('rezygnuje', behaviour);
     await resign('Rezygnuje');
     expect(global).toMatchObject({ tekst: 'karta', blad: NETWORK_PROBLEM, trybskanowania: 3, idZawodnikaodbior: 200_017 });
   });
@@ -226,7 +195,7 @@ describe('"Edycja"', () => {
       throw new Error('no local editor online');
     });
     expect(open).toHaveBeenCalledWith(
-      `${sim.url}/zapisy/portal/biurozaw/vmbiurobiuro.php?qrkoddostepu=A%26B%3DC%20D&idZawodnika=200017`,
+      `${bed.sim.url}/zapisy/portal/biurozaw/vmbiurobiuro.php?qrkoddostepu=A%26B%3DC%20D&idZawodnika=200017`,
       '_blank',
       'noopener,noreferrer',
     );
@@ -253,7 +222,7 @@ describe('"Edycja"', () => {
       await editCompetitor(openEditor);
       expect(global.zawodnikglobal?.nazwisko ?? null).toBe(nazwisko);
       expect(openEditor).toHaveBeenCalledTimes(nazwisko === null ? 0 : 1);
-      expect(sim.received).toEqual([]);
+      expect(bed.sim.received).toEqual([]);
     });
   });
 });
@@ -269,8 +238,8 @@ describe('"Bezbiletu"', () => {
       global.idZawodnikaodbior = 200_017;
     });
     expect(global.trybskanowania).toBe(5);
-    await vi.waitFor(() => expect(sim.posts('skanuj')).toHaveLength(1));
-    expect(sim.posts('skanuj')[0]).toMatchObject({ idZawodnika: '200017', trybskanowania: '5' });
+    await vi.waitFor(() => expect(bed.sim.posts('skanuj')).toHaveLength(1));
+    expect(bed.sim.posts('skanuj')[0]).toMatchObject({ idZawodnika: '200017', trybskanowania: '5' });
     await vi.waitFor(() => expect(global.trybskanowania).not.toBe(5));
   });
 
@@ -278,6 +247,6 @@ describe('"Bezbiletu"', () => {
     await searchWithoutTicket(async () => {});
     await settle();
     expect(global).toMatchObject({ trybskanowania: 1, idZawodnika: 0, idZawodnikaedytor: 0, tekst: SCAN_TICKET });
-    expect(sim.received).toEqual([]);
+    expect(bed.sim.received).toEqual([]);
   });
 });

@@ -1,13 +1,10 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { StrictMode, createElement, type ReactNode } from 'react';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { IonApp } from '@ionic/react';
-import { startSimulator, type Simulator } from '../../simulator/server';
 import { Navigator, type NavigationStack, type RouteBuilder } from '../app/navigation';
-import { global, resetGlobalForTests } from '../app/global';
-import { settings } from '../app/settings';
-import { setPreferencesForTests } from '../platform/preferences';
-import { textPreferences } from '../../test/memoryStores';
+import { global } from '../app/global';
+import { deskTestBed } from '../../test/deskBed';
 import { setTonesForTests } from '../platform/tones';
 import { refreshDesk } from './deskView';
 import { closeDesk, openDesk } from './deskStartup';
@@ -19,9 +16,7 @@ import { vuzarev } from './vuzarev';
 vi.mock('./deskStartup', () => ({ openDesk: vi.fn(() => Promise.resolve()), closeDesk: vi.fn() }));
 vi.mock('./skanuj', async (original) => ({ ...(await original<typeof import('./skanuj')>()), pressScanButton: vi.fn() }));
 
-let sim: Simulator;
-let stored: Record<string, string>;
-let restore: (() => void)[] = [];
+const bed = deskTestBed();
 let stack: NavigationStack;
 
 
@@ -65,33 +60,10 @@ const typeInPrompt = async (text: string) => {
   });
 };
 
-beforeAll(async () => {
-  sim = await startSimulator();
-});
-
-afterAll(async () => {
-  await sim.close();
-});
-
 beforeEach(() => {
-  resetGlobalForTests();
-  settings.hostportalu = sim.url;
-  settings.hosttestu = sim.url;
-  settings.haslobiura = '4821';
-  stored = {};
-  sim.reset();
-  sim.clear();
-  restore = [setPreferencesForTests(textPreferences(stored)), setTonesForTests(() => {})];
   vi.mocked(openDesk).mockClear();
   vi.mocked(closeDesk).mockClear();
   vi.mocked(pressScanButton).mockClear();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-});
-
-afterEach(() => {
-  for (const undo of restore.reverse()) undo();
-  vi.restoreAllMocks();
 });
 
 describe('opening and closing', () => {
@@ -226,7 +198,7 @@ describe('settings dialog', () => {
     await openDeskScreen();
     await openSettings();
     await click(await findButton('Nowe, szybsze telefony'));
-    await waitFor(() => expect(stored.skaner).toBe('0'));
+    await waitFor(() => expect(bed.stored.skaner).toBe('0'));
     expect(global.skaner).toBe(0);
     await waitFor(() => expect(isSettingsOpen()).toBe(false));
   });
@@ -245,7 +217,7 @@ describe('settings dialog', () => {
     await click(await findButton('OK'));
     await waitFor(() => expect(isSettingsOpen()).toBe(false));
     expect(global.offline).toBe(isSwitched ? 1 : 0);
-    expect(stored.offline).toBe(isSwitched ? '1' : undefined);
+    expect(bed.stored.offline).toBe(isSwitched ? '1' : undefined);
     expect(desk().textContent?.includes('TYB AWARYJNY OFFLINE')).toBe(isSwitched);
   });
 });
@@ -270,8 +242,8 @@ describe('manual number', () => {
     fireEvent.change(input, { target: { value: '4a2' } });
     expect(input.value).toBe('42');
     await click(await findButton('Tak'));
-    await waitFor(() => expect(sim.posts('skanuj')).toHaveLength(1));
-    expect(sim.posts('skanuj')[0]).toMatchObject({ numer: '42', idZawodnika: '200017', trybskanowania: '6' });
+    await waitFor(() => expect(bed.sim.posts('skanuj')).toHaveLength(1));
+    expect(bed.sim.posts('skanuj')[0]).toMatchObject({ numer: '42', idZawodnika: '200017', trybskanowania: '6' });
     // The reply must land here, not in the next test's globals.
     await waitFor(() => expect(global.trybskanowania).not.toBe(6));
   });
@@ -285,19 +257,19 @@ describe('manual number', () => {
     expect(global.trybskanowania).toBe(3);
     input = await openDialog();
     expect(input.value).toBe('');
-    expect(sim.received).toEqual([]);
+    expect(bed.sim.received).toEqual([]);
   });
 
   it('"Nie" plays the short tone and sends nothing', async () => {
     const tones: number[] = [];
-    restore.push(setTonesForTests((id) => tones.push(id)));
+    bed.restore.push(setTonesForTests((id) => tones.push(id)));
     await openDeskScreen();
     const input = await openDialog();
     fireEvent.change(input, { target: { value: '42' } });
     await click(await findButton('Nie'));
     await waitFor(() => expect(document.querySelector('input[name="numer"]')).toBeNull());
     expect(tones).toEqual([1111]);
-    expect(sim.received).toEqual([]);
+    expect(bed.sim.received).toEqual([]);
   });
 });
 
@@ -309,12 +281,12 @@ describe('dialogs of the bar and the back action', () => {
     await waitFor(() => expect(screen.getByText('Wylogować')).toBeTruthy());
     await click(await findButton('Tak'));
     await waitFor(() => expect(global.qrkoddostepu).toBe(''));
-    expect(stored.qrkoddostepu).toBe('');
+    expect(bed.stored.qrkoddostepu).toBe('');
     await waitFor(() => expect(barTexts()).toEqual(['Tryb']));
   });
 
   it('"Rezygnuj" asks for the word and sends only "Rezygnuje"', async () => {
-    sim.handle('/zapisy/portal/biurozaw/vuzarev.php', 'rezygnuje', () => [{ blad: '' }]);
+    bed.sim.handle('/zapisy/portal/biurozaw/vuzarev.php', 'rezygnuje', () => [{ blad: '' }]);
     await openDeskScreen();
     await redraw(() => Object.assign(global, { trybskanowania: 3, idZawodnikaodbior: 200_017 }));
     await click([...desk().querySelectorAll('.desk-bar-button')].find((b) => b.textContent === 'Rezygnuj')!);
@@ -325,7 +297,7 @@ describe('dialogs of the bar and the back action', () => {
     await typeInPrompt('Rezygnuje');
     await click(await findButton('OK'));
     await waitFor(() => expect(global.trybskanowania).toBe(1));
-    expect(sim.posts('rezygnuje')).toEqual([{ akcja: 'rezygnuje', idZawodnika: '200017' }]);
+    expect(bed.sim.posts('rezygnuje')).toEqual([{ akcja: 'rezygnuje', idZawodnika: '200017' }]);
     await waitFor(() => expect(shownText('.desk-card')).toBe('Wskanuj bilet'));
   });
 
