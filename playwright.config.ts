@@ -1,13 +1,14 @@
 // End-to-end tests: the built app and the portal simulator served on fixed local ports,
 // driven by the system's Chromium (never a downloaded browser).
 import { defineConfig } from '@playwright/test';
-import { CHROMIUM_ARGS, E2E_DIST, e2ePorts, findChromium } from './scripts/testEnvironment.mjs';
+import { CHROMIUM_ARGS, E2E_DIST, E2E_OUTPUT, e2ePorts, findChromium } from './scripts/testEnvironment.mjs';
 
 const ports = e2ePorts();
 const appUrl = `http://127.0.0.1:${ports.app}`;
 
 export default defineConfig({
   testDir: 'e2e',
+  outputDir: E2E_OUTPUT,
   timeout: 30_000,
   expect: { timeout: 5_000 },
   forbidOnly: !!process.env.CI,

@@ -6,9 +6,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startStaticServer, type StaticServer } from '../test/staticServer';
+import { HARNESS_DIST } from '../scripts/testEnvironment.mjs';
 
-// Built beforehand: npx vite build --config test/harness/vite.config.ts
-const HARNESS_DIR = 'dist-harness';
 const BUSY_MESSAGE = 'Baza danych jest otwarta w innej karcie lub oknie. Zamknij je i odśwież stronę.';
 
 let server: StaticServer;
@@ -26,7 +25,7 @@ async function openHarness(context: BrowserContext, page?: Page): Promise<Page> 
 test.describe.configure({ mode: 'serial' });
 
 test.beforeAll(async () => {
-  server = await startStaticServer(HARNESS_DIR);
+  server = await startStaticServer(HARNESS_DIST);
   profile = await mkdtemp(join(tmpdir(), 'db-profile-'));
 });
 

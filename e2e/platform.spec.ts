@@ -7,9 +7,8 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startStaticServer, type StaticServer } from '../test/staticServer';
+import { HARNESS_DIST } from '../scripts/testEnvironment.mjs';
 
-// Built beforehand: npx vite build --config test/harness/vite.config.ts
-const HARNESS_DIR = 'dist-harness';
 const TOKEN = 'tok-4f2a9c-Żółć';
 
 let harnessServer: StaticServer;
@@ -84,7 +83,7 @@ const PAGES: Record<string, string> = {
 test.describe.configure({ mode: 'serial' });
 
 test.beforeAll(async () => {
-  harnessServer = await startStaticServer(HARNESS_DIR);
+  harnessServer = await startStaticServer(HARNESS_DIST);
   pagesDir = await mkdtemp(join(tmpdir(), 'portal-pages-'));
   for (const [file, html] of Object.entries(PAGES)) {
     await writeFile(join(pagesDir, file), `<!doctype html><meta charset="utf-8">${html}`);

@@ -5,16 +5,15 @@ import { expect, test, type Page } from '@playwright/test';
 import { startStaticServer, type StaticServer } from '../test/staticServer';
 import { cameraUse, installFakeCamera, refuseCamera, showNothing, showQr } from '../test/fakeCamera';
 import { installToneRecorder, playedTones } from '../test/toneRecorder';
+import { HARNESS_DIST } from '../scripts/testEnvironment.mjs';
 
-// Built beforehand: npx vite build --config test/harness/vite.config.ts
-const HARNESS_DIR = 'dist-harness';
 const TICKET = 'VLM|1042|Żółć-Łąka ęś|77|1';
 
 let server: StaticServer;
 let requested: string[];
 
 test.beforeAll(async () => {
-  server = await startStaticServer(HARNESS_DIR);
+  server = await startStaticServer(HARNESS_DIST);
 });
 
 test.afterAll(async () => {

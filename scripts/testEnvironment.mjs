@@ -49,5 +49,14 @@ export function e2ePorts(env = process.env) {
   };
 }
 
+// Runs side by side (several working trees or sessions on one machine) need folders of their
+// own as well as ports of their own.
+
 /** The folder that the end-to-end build goes to (the plain build keeps dist/ for the phones). */
-export const E2E_DIST = 'dist/e2e';
+export const E2E_DIST = process.env.E2E_DIST || 'dist/e2e';
+
+/** The folder of the test harness page's build. */
+export const HARNESS_DIST = process.env.E2E_HARNESS_DIST || 'dist-harness';
+
+/** Playwright's folder for traces and failure screenshots, which it empties at its start. */
+export const E2E_OUTPUT = process.env.E2E_OUTPUT || 'test-results';

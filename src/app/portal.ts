@@ -57,6 +57,8 @@ export type PortalMembers = ReadonlyArray<readonly [string, string]>;
 export interface PortalAnswer {
   status: number;
   body: string;
+  /** The reply's Date header, the portal's own clock; "" when the reply had none. */
+  date: string;
 }
 
 const CONTENT_TYPE = 'application/json; charset=UTF-8';
@@ -131,7 +133,7 @@ export async function zapytajportal(endpoint: string, members: PortalMembers, ti
     body,
     timeoutMs: timeoutMs ?? portalTimeout(endpoint, members[0]?.[1]),
   });
-  return { status: reply.status, body: decodeReply(reply.bytes, reply.contentType) };
+  return { status: reply.status, body: decodeReply(reply.bytes, reply.contentType), date: reply.date };
 }
 
 type ProbeTransport = (request: ProbeRequest) => Promise<void>;

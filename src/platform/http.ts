@@ -15,6 +15,8 @@ export interface HttpReply {
   status: number;
   /** The reply's Content-Type header, "" when it sent none. */
   contentType: string;
+  /** The reply's Date header (the server's clock), "" when it sent none or it cannot be read. */
+  date: string;
   bytes: Uint8Array;
 }
 
@@ -79,6 +81,7 @@ export const browserHttp: HttpTransport = {
     fetchWithin(url, timeoutMs, { method: 'POST', headers, body, cache: 'no-store' }, async (response) => ({
       status: response.status,
       contentType: response.headers.get('content-type') ?? '',
+      date: response.headers.get('date') ?? '',
       bytes: new Uint8Array(await response.arrayBuffer()),
     })),
   // "no-cors" lets a page reach any host: an opaque answer still proves the host answered.
@@ -108,15 +111,16 @@ function base64Bytes(text: string): Uint8Array {
  */
 export function nativeReply(response: HttpResponse, platform: string): HttpReply {
   const contentType = headerValue(response.headers, 'content-type');
+  const date = headerValue(response.headers, 'date');
   const data: unknown = response.data;
   const isJson = /application\/json/i.test(contentType);
   const isText = isJson || (platform === 'android' && response.status >= 400);
   if (!isText && typeof data === 'string') {
-    return { status: response.status, contentType, bytes: base64Bytes(data) };
+    return { status: response.status, contentType, date, bytes: base64Bytes(data) };
   }
   const text = typeof data === 'string' ? data : data === undefined ? '' : JSON.stringify(data);
   const mime = contentType.split(';')[0].trim() || 'text/plain';
-  return { status: response.status, contentType: `${mime}; charset=utf-8`, bytes: new TextEncoder().encode(text) };
+  return { status: response.status, contentType: `${mime}; charset=utf-8`, date, bytes: new TextEncoder().encode(text) };
 }
 
 // The native time-outs cover connecting and each read; this bounds the exchange as a whole.

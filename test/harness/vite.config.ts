@@ -1,4 +1,5 @@
-// Builds the database harness page for the browser tests into dist-harness/.
+// Builds the database harness page for the browser tests into dist-harness/ (E2E_HARNESS_DIST).
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 
@@ -12,7 +13,7 @@ export default defineConfig({
   worker: { format: 'es' },
   build: {
     target: 'es2022',
-    outDir: fileURLToPath(new URL('../../dist-harness', import.meta.url)),
+    outDir: resolve(fileURLToPath(new URL('../..', import.meta.url)), process.env.E2E_HARNESS_DIST || 'dist-harness'),
     emptyOutDir: true,
     chunkSizeWarningLimit: 2000,
   },
