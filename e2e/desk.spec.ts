@@ -122,3 +122,23 @@ test('offline: a ticket is checked in from the local copy; a lost portal gives t
   await expect(desk(page).getByText('Brak Internetu')).toBeVisible();
   await expect.poll(async () => (await playedTones(page)).slice(tonesBefore)).toContainEqual(errorTone);
 });
+
+test('a competitor checked in online is not checked in again offline', async ({ page }) => {
+  await openDesk(page);
+  await scan(page, String(secondDesk.qrcode), 'Skanuj kod dostępu albo numer');
+  await switchMode(page, 'Włącz tryb z pełną synchronizacją');
+  await expect(desk(page)).toContainText(`synchro: ${competitors.length}/${competitors.length}/`, { timeout: 15_000 });
+
+  await scan(page, ticketOf(numbered), 'Skanuj bilet');
+  await expect(desk(page).locator('.desk-message')).toContainText('OK');
+  await switchMode(page, 'Włącz tryb AWARYJNY OFF LINE');
+  const handedOut = async () => Number(/wydano:\s*(\d+)/.exec((await desk(page).locator('.desk-header').textContent()) ?? '')?.[1]);
+
+  await scan(page, ticketOf(numbered), 'Skanuj bilet');
+  const card = desk(page).locator('.desk-card');
+  await expect(card.getByText('Odprawiono:')).toHaveCount(1);
+  const counted = await handedOut();
+  await scan(page, ticketOf(numbered), 'Skanuj bilet');
+  await expect(card.getByText('Odprawiono:')).toHaveCount(1);
+  expect(await handedOut()).toBe(counted);
+});

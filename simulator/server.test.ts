@@ -97,6 +97,28 @@ describe('probe target and CORS', () => {
     expect(preflight.headers.get('access-control-allow-methods')).toContain('POST');
     const answer = await post('{"akcja":"synchronizujbiuro"}');
     expect(answer.headers.get('access-control-allow-origin')).toBe('*');
+    expect(answer.headers.get('access-control-expose-headers')).toBe('Date');
+  });
+
+  it.each([
+    ['ahead of', 10 * 60_000],
+    ['behind', -10 * 60_000],
+  ])('dates every answer by its own clock, %s the phone, and can send another date or none', async (_, offsetMs) => {
+    sim.setClockOffset(offsetMs);
+    phoneNow = FIXED_NOW + 789;
+    const portalDate = new Date(FIXED_NOW + offsetMs).toUTCString();
+    const answers = [
+      await post('{"akcja":"synchronizujbiuro"}'),
+      await post('{"akcja":"rozdajnagrody"}'),
+      await fetch(sim.url + '/', { method: 'HEAD' }),
+      await fetch(sim.url + RACE_OFFICE_API, { method: 'OPTIONS' }),
+    ];
+    expect(answers.map((r) => r.headers.get('date'))).toEqual(answers.map(() => portalDate));
+    sim.behave('synchronizujbiuro', { date: 'wczoraj', times: 1 });
+    expect((await post('{"akcja":"synchronizujbiuro"}')).headers.get('date')).toBe('wczoraj');
+    sim.behave('synchronizujbiuro', { date: '', status: 500 });
+    const undated = await post('{"akcja":"synchronizujbiuro"}');
+    expect([undated.status, undated.headers.get('date')]).toEqual([500, null]);
   });
 });
 

@@ -60,6 +60,8 @@ export interface Behaviour {
   raw?: { status?: number; contentType?: string; body: string | Uint8Array };
   /** Play the fault this many times, then answer normally again. */
   times?: number;
+  /** The Date header's text instead of the portal clock's; "" sends none. */
+  date?: string;
 }
 
 export interface Simulator {
@@ -103,16 +105,24 @@ const CORS_HEADERS = {
   'Access-Control-Allow-Methods': 'POST, GET, HEAD, OPTIONS',
   'Access-Control-Allow-Headers': 'Content-Type',
   'Access-Control-Max-Age': '600',
+  // A page may read a cross-origin reply's Date only when it is exposed.
+  'Access-Control-Expose-Headers': 'Date',
 };
 
-function send(res: ServerResponse, answer: Answer, isHead = false): void {
+/** Writes the head with `date` as its Date header ("" none), never Node's own clock. */
+function writeHead(res: ServerResponse, status: number, headers: Record<string, string>, date: string): void {
+  res.sendDate = false;
+  res.writeHead(status, date ? { ...headers, Date: date } : headers);
+}
+
+function send(res: ServerResponse, answer: Answer, date: string, isHead = false): void {
   if (res.destroyed) return;
   const headers: Record<string, string> = { ...CORS_HEADERS, 'Cache-Control': 'no-store' };
   if (answer.contentType) headers['Content-Type'] = answer.contentType;
   const hasBody = answer.status !== 204 && answer.status !== 304;
   const body = hasBody ? Buffer.from(answer.body) : Buffer.alloc(0);
   if (hasBody) headers['Content-Length'] = String(body.length);
-  res.writeHead(answer.status, headers);
+  writeHead(res, answer.status, headers, date);
   res.end(isHead ? undefined : body);
 }
 
@@ -152,6 +162,8 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
   const phoneClock = options.clock ?? phoneNowMs;
   let clockOffsetMs = options.clockOffsetMs ?? 0;
   const now = () => new Date(phoneClock() + clockOffsetMs);
+  // The Date header from the portal's own clock: an HTTP date (IMF-fixdate), whole seconds.
+  const portalDate = () => now().toUTCString();
   const data = options.data ?? generateDemo({ competitors: options.competitors, seed: options.seed, now: now() });
 
   const handlers = new Map<string, Map<string | null, ActionHandler>>();
@@ -186,7 +198,12 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
   }
 
   /** Plays a fault; true when it replaced the answer. */
-  async function playFault(behaviour: Behaviour | undefined, req: IncomingMessage, res: ServerResponse): Promise<boolean> {
+  async function playFault(
+    behaviour: Behaviour | undefined,
+    req: IncomingMessage,
+    res: ServerResponse,
+    date: () => string,
+  ): Promise<boolean> {
     if (!behaviour) return false;
     if (behaviour.delayMs) await sleep(behaviour.delayMs);
     if (behaviour.drop) {
@@ -196,15 +213,15 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     const isHead = req.method === 'HEAD';
     if (behaviour.raw) {
       const { status = 200, contentType = '', body } = behaviour.raw;
-      send(res, new Answer(status, contentType, body), isHead);
+      send(res, new Answer(status, contentType, body), date(), isHead);
       return true;
     }
     if (behaviour.nonJson) {
-      send(res, textAnswer(BROKEN_PAGE, 200, 'text/html; charset=UTF-8'), isHead);
+      send(res, textAnswer(BROKEN_PAGE, 200, 'text/html; charset=UTF-8'), date(), isHead);
       return true;
     }
     if (behaviour.status !== undefined && (behaviour.status < 200 || behaviour.status > 299)) {
-      send(res, textAnswer(`Błąd ${behaviour.status}`, behaviour.status), isHead);
+      send(res, textAnswer(`Błąd ${behaviour.status}`, behaviour.status), date(), isHead);
       return true;
     }
     return false;
@@ -239,43 +256,47 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     if (method === 'OPTIONS') {
       const headers: Record<string, string> = { ...CORS_HEADERS };
       if (req.headers['access-control-request-private-network']) headers['Access-Control-Allow-Private-Network'] = 'true';
-      res.writeHead(204, headers).end();
+      writeHead(res, 204, headers, portalDate());
+      res.end();
       return;
     }
     const akcja = typeof body?.akcja === 'string' ? body.akcja : undefined;
     const behaviour = takeBehaviour(method === 'POST' ? akcja : undefined, path);
-    if (await playFault(behaviour, req, res)) return;
+    // Taken when the answer goes out, as a real server stamps it.
+    const date = () => behaviour?.date ?? portalDate();
+    if (await playFault(behaviour, req, res, date)) return;
+    const reply = (answer: Answer, isHead = false) => send(res, answer, date(), isHead);
 
     if (method === 'GET' || method === 'HEAD') {
       const isHead = method === 'HEAD';
-      if (path === '/') return send(res, textAnswer('Velmora portal simulator\n'), isHead);
-      if (path === '/health') return send(res, jsonAnswer({ status: 'ok' }), isHead);
-      if (path === '/logo.svg') return send(res, textAnswer(LOGO, 200, 'image/svg+xml'), isHead);
+      if (path === '/') return reply(textAnswer('Velmora portal simulator\n'), isHead);
+      if (path === '/health') return reply(jsonAnswer({ status: 'ok' }), isHead);
+      if (path === '/logo.svg') return reply(textAnswer(LOGO, 200, 'image/svg+xml'), isHead);
       const page = pages.get(path);
-      if (page) return send(res, page(url), isHead);
-      return send(res, textAnswer('Nie znaleziono', 404), isHead);
+      if (page) return reply(page(url), isHead);
+      return reply(textAnswer('Nie znaleziono', 404), isHead);
     }
     const endpoint = handlers.get(path);
     if (method !== 'POST' || !endpoint) {
-      return send(res, textAnswer(endpoint ? 'Dozwolony tylko POST' : 'Nie znaleziono', endpoint ? 405 : 404));
+      return reply(textAnswer(endpoint ? 'Dozwolony tylko POST' : 'Nie znaleziono', endpoint ? 405 : 404));
     }
     const pathHandler = endpoint.get(null);
-    if (raw === null) return send(res, textAnswer('Za duża treść', 413));
+    if (raw === null) return reply(textAnswer('Za duża treść', 413));
     const refusal = checkForm(req, raw, text, parsed, !pathHandler);
-    if (refusal) return send(res, textAnswer(refusal, 400));
+    if (refusal) return reply(textAnswer(refusal, 400));
     const handler = pathHandler ?? endpoint.get(akcja ?? '');
-    if (!handler) return send(res, textAnswer(`Nieznana akcja: ${akcja}`, 400));
+    if (!handler) return reply(textAnswer(`Nieznana akcja: ${akcja}`, 400));
 
     let answer = await answerAction(handler, path, body as Record<string, string>);
     if (behaviour?.status !== undefined && answer.status >= 200 && answer.status <= 299) {
       answer = new Answer(behaviour.status, answer.contentType, answer.body);
     }
-    send(res, answer);
+    reply(answer);
   }
 
   const server = createServer((req, res) => {
     serve(req, res).catch((e: unknown) => {
-      if (!res.headersSent && !res.destroyed) send(res, textAnswer(String(e), 500));
+      if (!res.headersSent && !res.destroyed) send(res, textAnswer(String(e), 500), portalDate());
     });
   });
   server.on('connection', (socket) => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { NEVER, dateTimeText, farPast, parseDateTime, timestampText } from './timestamp';
+import { NEVER, dateTimeText, farPast, parseDateTime, parseHttpDate, timestampText } from './timestamp';
 
 describe('time-stamp text', () => {
   it('is the first 19 characters of the local date-time text', () => {
@@ -41,4 +41,31 @@ describe('time-stamp text', () => {
       expect(() => parseDateTime(text)).toThrow(/Invalid date/);
     },
   );
+});
+
+describe('HTTP date', () => {
+  it.each([
+    ['Tue, 20 May 2025 07:00:09 GMT', '2025-05-20 09:00:09'],
+    ['Sun, 26 Oct 2025 01:30:00 GMT', '2025-10-26 02:30:00'],
+    ['Tuesday, 20-May-25 07:00:09 GMT', '2025-05-20 09:00:09'],
+    ['Tue May 20 07:00:09 2025', '2025-05-20 09:00:09'],
+    ['Sat Feb  1 23:00:00 2025', '2025-02-02 00:00:00'],
+    ['Wed, 31 Dec 2025 22:59:60 GMT', '2025-12-31 23:59:59'],
+  ])('%s is the local time-stamp %s', (text, local) => {
+    expect(timestampText(parseHttpDate(text)!)).toBe(local);
+  });
+
+  it.each([
+    '',
+    'wczoraj',
+    '2025-05-20 09:00:09',
+    '2025-05-20T07:00:09Z',
+    'Tue, 20 May 2025 07:00:09 CET',
+    'Tue, 20 May 2025 07:00 GMT',
+    'Tue, 31 Jun 2025 07:00:09 GMT',
+    'Tue, 20 May 2025 24:00:00 GMT',
+    'Tue, 20 Maj 2025 07:00:09 GMT',
+  ])('%j is no HTTP date', (text) => {
+    expect(parseHttpDate(text)).toBeNull();
+  });
 });

@@ -54,3 +54,32 @@ export function parseDateTime(text: string): Date {
 export function farPast(): Date {
   return parseDateTime(NEVER);
 }
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const CLOCK = '(\\d\\d):(\\d\\d):(\\d\\d)';
+const MONTH = `(${MONTHS.join('|')})`;
+// The three forms a recipient must accept: IMF-fixdate, RFC 850 and asctime.
+const IMF_FIXDATE = new RegExp(`^(?:Mon|Tue|Wed|Thu|Fri|Sat|Sun), (\\d\\d) ${MONTH} (\\d{4}) ${CLOCK} GMT$`);
+const RFC_850 = new RegExp(`^(?:Mon|Tues|Wednes|Thurs|Fri|Satur|Sun)day, (\\d\\d)-${MONTH}-(\\d\\d) ${CLOCK} GMT$`);
+const ASCTIME = new RegExp(`^(?:Mon|Tue|Wed|Thu|Fri|Sat|Sun) ${MONTH} ([ \\d]\\d) ${CLOCK} (\\d{4})$`);
+
+/** The time of an HTTP date (a Date header's text), or null when it is not one. */
+export function parseHttpDate(text: string): Date | null {
+  const value = text.trim();
+  let fields: [day: string, month: string, year: number, clock: string[]] | null = null;
+  let m: RegExpExecArray | null;
+  if ((m = IMF_FIXDATE.exec(value))) fields = [m[1], m[2], Number(m[3]), m.slice(4, 7)];
+  else if ((m = RFC_850.exec(value))) {
+    const yy = Number(m[3]);
+    fields = [m[1], m[2], yy < 70 ? 2000 + yy : 1900 + yy, m.slice(4, 7)];
+  } else if ((m = ASCTIME.exec(value))) fields = [m[2], m[1], Number(m[6]), m.slice(3, 6)];
+  if (!fields) return null;
+  const [dayText, monthName, year, clock] = fields;
+  const [day, month] = [Number(dayText), MONTHS.indexOf(monthName)];
+  const [h, mi, s] = clock.map(Number);
+  if (h > 23 || mi > 59 || s > 60) return null;
+  // A leap second (60) is read as the last second of its minute.
+  const date = new Date(Date.UTC(year, month, day, h, mi, Math.min(s, 59)));
+  date.setUTCFullYear(year, month, day);
+  return date.getUTCMonth() === month && date.getUTCDate() === day ? date : null;
+}

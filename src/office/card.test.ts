@@ -139,30 +139,52 @@ describe('dajtekst', () => {
     expect(text).toContain(`<tr>${G}Koszulka</td>${G}L Opłata:NIE</td></tr>`);
   });
 
-  it('fails on a debt that is no amount, leaving the lock to the watchdog', async () => {
+  it.each([
+    ['a debt written "12,50 zł"', { debt: '12,50 zł' }, 'Opłata:NIE<b><font color="green"> 12,50 zł</font></b>'],
+    ['a debt that is no amount', { debt: 'dużo' }, 'Opłata:NIE<b><font color="green"> dużo</font></b>'],
+    ['an event date written day first', { event: { data: '12.06.2027' } }, 'Warszawa, 12.06.2027</td>'],
+    ['an empty birth date', { competitor: { dataUr: '' } }, `urodzony:</td>${'<td style="border-bottom:1pt solid grey;">'}</td>`],
+    ['a birth date written day first', { competitor: { dataUr: '31.12.2010' } }, 'urodzony:</td><td style="border-bottom:1pt solid grey;">31.12.2010</td>'],
+  ])('shows %s as it stands, judges nothing by it, and ends the scan step', async (_, over, shown) => {
     await db.insert_portalssklep(shopItem({ idSklep: 9 }));
     await db.insert_portal_szakupy(purchase({ idZakupy: 30, idSklep: 9 }));
-    await db.insert_portal_dlugi(debt({ idDlugi: 40, idZakupy: 30, kwota: 'dużo' }));
-    await expect(card()).rejects.toThrow(/debt/);
-    expect(global.blokujguzik).toBe(1);
+    await db.insert_portal_dlugi(debt({ idDlugi: 40, idZakupy: 30, kwota: 'debt' in over ? over.debt : '0' }));
+    const text = await card({ event: 'event' in over ? over.event : {}, competitor: 'competitor' in over ? over.competitor : {} });
+    expect(text).toContain(shown);
+    expect(text).not.toContain('NIELETNI');
+    expect(text).toMatch(/<\/table>(<br>){8}$/);
+    expect(global.blokujguzik).toBe(0);
   });
 
-  it.each([
-    ['an event date that is no date', { event: { data: '11.11.2024' } }],
-    ['a birth date that is no date', { competitor: { dataUr: '' } }],
-  ])('fails on %s, leaving the lock', async (_, over) => {
-    await expect(card(over)).rejects.toThrow();
-    expect(global.blokujguzik).toBe(1);
+  it('puts every row in its place', async () => {
+    await db.insert_odprawy(checkIn({ idZawodnika: 120, nrOdprawy: 1 }));
+    await db.insert_portal_katdod1(katdod(1, { idKatDod1: 11, nazwa: 'M30' }));
+    await db.insert_portalssklep(shopItem({ idSklep: 9, nazwa: 'Koszulka' }));
+    await db.insert_portal_szakupy(purchase({ idZakupy: 30, idSklep: 9 }));
+    const text = await card({
+      event: { odNumeru: 1000, nazwaG1: 'Wiek', czyDruz: 't', nazwDru: 'Firma', czyDruz3: 't', nazwDru3: 'Sztafeta' },
+      desk: { nrOdprawy: 4 },
+      competitor: { numer: 5, dataUr: '2010-01-01', wplata: '', idKatDod1: 11, sektor: 2, koszulka: 'L', druzyna2: 'F1', druzyna4: 'S1' },
+    });
+    const labels = ['Zawody:', 'Odprawiono:', 'NIELETNI', 'NIEOPLACONY', 'numer:', 'nazwisko:', 'imie:', 'Kategoria Generalna:',
+      'Wiek', 'Sektor startowy:', 'rozmiar koszulki:', 'należy się:', 'Koszulka', 'miasto:', 'urodzony:', 'płeć:', 'kraj:',
+      'klub:', 'Firma', 'Sztafeta', '</table>'];
+    const at = labels.map((label) => text.indexOf(label));
+    expect(at.every((i) => i >= 0)).toBe(true);
+    expect(at).toEqual([...at].sort((a, b) => a - b));
   });
 
   it('shows the teams whose slot the event turns on, the sector, the shirt and what the desk hands out', async () => {
     const text = await card({
-      event: { czyDruz: 't', nazwDru: 'Firma', czyDruz2: '', nazwDru2: 'Grupa', czyDruz4: 't', nazwDru4: 'Rodzina' },
+      event: {
+        czyDruz: 't', nazwDru: 'Firma', czyDruz2: '', nazwDru2: 'Grupa', czyDruz3: 't', nazwDru3: 'Sztafeta', czyDruz4: 't', nazwDru4: 'Rodzina',
+      },
       desk: { nrOdprawy: 4, nazwaOdprawy: 'Koszulka techniczna' },
-      competitor: { druzyna2: 'Drukarnia', druzyna3: 'Poranne Biegaczki', druzyna5: 'Kowalscy', sektor: 2, koszulka: 'L' },
+      competitor: { druzyna2: 'Drukarnia', druzyna3: 'Poranne Biegaczki', druzyna4: 'Szybcy', druzyna5: 'Kowalscy', sektor: 2, koszulka: 'L' },
     });
     const G = '<td style="border-bottom:1pt solid grey;">';
     expect(text).toContain(`<tr>${G}Firma</td>${G}Drukarnia</td></tr>`);
+    expect(text).toContain(`<tr>${G}Sztafeta</td>${G}Szybcy</td></tr>`);
     expect(text).toContain(`<tr>${G}Rodzina</td>${G}Kowalscy</td></tr>`);
     expect(text).not.toContain('Poranne');
     expect(text).toContain(`<tr>${G}Sektor startowy:</td>${G}2</td></tr>`);

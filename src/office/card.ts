@@ -25,22 +25,39 @@ const plainRow = (label: string, value: string) => `<tr>${G}${label}</td>${G}${v
 
 const isEmpty = (text: string | null | undefined) => text == null || text === '';
 
-/** Midnight of the day 18 years before the event's date; the event's date must begin with "YYYY-MM-DD". */
-function adulthoodLimit(eventDate: string | null): Date {
+/** Midnight of the day 18 years before the event's date, which begins "YYYY-MM-DD"; null when it does not. */
+function adulthoodLimit(eventDate: string | null): Date | null {
   const text = eventDate ?? '';
   const [year, month, day] = [text.slice(0, 4), text.slice(5, 7), text.slice(8, 10)];
-  if (![year, month, day].every((part) => /^\d+$/.test(part)) || text.length < 10) {
-    throw new Error(`dajtekst: the event's date is not a date: ${JSON.stringify(text)}`);
-  }
+  if (![year, month, day].every((part) => /^\d+$/.test(part)) || text.length < 10) return null;
   return new Date(Number(year) - 18, Number(month) - 1, Number(day));
+}
+
+function dateOrNull(text: string | null): Date | null {
+  try {
+    return parseDateTime(text ?? '');
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether the competitor was born after `limit`. A date the card cannot read judges nothing:
+ * the card must still be shown, and the birth date stands on it as it is stored.
+ */
+function isUnderage(dataUr: string | null, limit: Date | null): boolean {
+  const born = dateOrNull(dataUr);
+  return limit !== null && born !== null && born > limit;
 }
 
 // Amounts are texts; a debt may come with a fraction ("12.50") or a decimal comma.
 const AMOUNT = /^\s*[+-]?(\d+([.,]\d*)?|[.,]\d+)\s*$/;
 
-function amountValue(text: string): number {
-  if (!AMOUNT.test(text)) throw new Error(`dajtekst: the debt is not an amount: ${JSON.stringify(text)}`);
-  return Number(text.trim().replace(',', '.'));
+/** Whether a debt is to be shown: above 0, or written in a way the card cannot read (shown as it stands). */
+function isOwed(debt: string | null): boolean {
+  if (debt == null || debt === '') return false;
+  if (!AMOUNT.test(debt)) return true;
+  return Number(debt.trim().replace(',', '.')) > 0;
 }
 
 /** The category's name, or its id when the local copy lacks it, so the card still builds. */
@@ -49,8 +66,7 @@ const categoryName = (name: string | null, id: number) => (name !== null ? v(nam
 /**
  * Builds the card of `competitor` into `global.tekst`, row by row, and ends the scan step:
  * mode 1 (or 3 when the desk must scan a number for it), message cleared, lock released.
- * Stored values are escaped. Rejects on an event date or birth date that is no date, leaving
- * the lock to the watchdog.
+ * Stored values are escaped; a value the card cannot read is shown as it stands.
  */
 export async function dajtekst(event: portal_zawody, desk: portal_biuro, competitor: portal_zawodnicy): Promise<void> {
   const idZawodnika = competitor.idZawodnika ?? 0;
@@ -73,8 +89,7 @@ export async function dajtekst(event: portal_zawody, desk: portal_biuro, competi
     );
   }
 
-  const limit = adulthoodLimit(event.data);
-  if (parseDateTime(competitor.dataUr ?? '') > limit) {
+  if (isUnderage(competitor.dataUr, adulthoodLimit(event.data))) {
     add(`<tr><td style="color: red; ${GREY}">UWAGA </td><td  style="color: red; ${GREY}">NIELETNI</td></tr>`);
   }
 
@@ -115,7 +130,7 @@ export async function dajtekst(event: portal_zawody, desk: portal_biuro, competi
   for (const purchase of await get_portal_sklep_zawodnika(shownId)) {
     const paid = purchase.status === 'WYKONANA' ? 'TAK' : 'NIE';
     const debt = purchase.kwotadlugi;
-    const owed = debt != null && debt !== '' && amountValue(debt) > 0 ? `<b><font color="green"> ${v(debt)}</font></b>` : '';
+    const owed = isOwed(debt) ? `<b><font color="green"> ${v(debt)}</font></b>` : '';
     add(`<tr>${G}${v(purchase.sklepnazwa)}</td>${G}${v(purchase.opcjenazwa)} Opłata:${paid}${owed}</td></tr>`);
   }
 

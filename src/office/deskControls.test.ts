@@ -15,6 +15,7 @@ import {
   cancelTypedNumber,
   chooseScanner,
   digitsOnly,
+  TYPE_A_START_NUMBER,
   editCompetitor,
   logOut,
   resign,
@@ -122,8 +123,9 @@ describe('password-guarded switches', () => {
 });
 
 describe('manual number', () => {
-  it('keeps only digits in the field', () => {
+  it('keeps only digits in the field, five at most', () => {
     expect(digitsOnly('1a2-3 4.5')).toBe('12345');
+    expect(digitsOnly('1234567890')).toBe('12345');
   });
 
   it('posts a number above 0 for the competitor of the card, in mode 6', async () => {
@@ -140,7 +142,7 @@ describe('manual number', () => {
     Object.assign(global, { trybskanowania: 3, idZawodnikaodbior: 200_017 });
     expect(assignTypedNumber(typed)).toBe(false);
     await settle();
-    expect(global.trybskanowania).toBe(3);
+    expect(global).toMatchObject({ trybskanowania: 3, blad: TYPE_A_START_NUMBER });
     expect(bed.sim.received).toEqual([]);
   });
 

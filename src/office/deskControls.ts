@@ -10,12 +10,13 @@ import { isAndroid } from '../platform/platform';
 import { preferences } from '../platform/preferences';
 import { playTone, TONE_ERROR_OTHER, TONE_SHORT } from '../platform/tones';
 import { refreshDesk } from './deskView';
-import { _skanuj, NETWORK_PROBLEM } from './skanuj';
+import { _skanuj, NETWORK_PROBLEM, SCAN_TICKET } from './skanuj';
+
+export { SCAN_TICKET };
 import { synchronizujidZawodnika } from './synchro';
 
 const TAG = '[desk]';
 
-export const SCAN_TICKET = 'Wskanuj bilet';
 export const NOT_BUILT_YET = 'Ta funkcja jest jeszcze w przygotowaniu.';
 export const RESIGN_WORD = 'Rezygnuje';
 export const RESIGN_TIMEOUT_MS = 120_000;
@@ -102,20 +103,28 @@ export function cancelTypedNumber(): void {
   playTone(isAndroid() ? TONE_SHORT : TONE_ERROR_OTHER);
 }
 
+/** A start number has at most this many digits. */
+export const START_NUMBER_DIGITS = 5;
+export const TYPE_A_START_NUMBER = '<font color="RED">Nie nadano numeru: wpisz numer startowy od 1 do 99999.</font>';
+
 /** Keeps the digits of what was typed; the field takes nothing else. */
-export function digitsOnly(text: string, maxLength = 9): string {
+export function digitsOnly(text: string, maxLength = START_NUMBER_DIGITS): string {
   return text.replace(/\D+/g, '').slice(0, maxLength);
 }
 
 /**
  * "Tak" of the manual-number dialog: a number above 0 is posted for the competitor of the
- * card (mode 6). An empty field or 0 sends nothing. Returns whether a run was started.
+ * card (mode 6). An empty field or 0 sends nothing and says why. Returns whether a run was started.
  */
 export function assignTypedNumber(text: string): boolean {
   const digits = digitsOnly(text);
-  if (digits === '') return false;
-  global.numer = Number(digits);
-  if (global.numer <= 0) return false;
+  if (digits !== '') global.numer = Number(digits);
+  if (digits === '' || global.numer <= 0) {
+    refreshDesk(() => {
+      global.blad = TYPE_A_START_NUMBER;
+    });
+    return false;
+  }
   global.idZawodnika = global.idZawodnikaodbior;
   global.idZawodnikaedytor = global.idZawodnikaodbior;
   global.trybskanowania = 6;

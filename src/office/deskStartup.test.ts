@@ -19,12 +19,13 @@ import {
 // The scan run and the downloads are other modules' work; here only when and whether the
 // desk starts them matters.
 const calls = vi.hoisted(() => [] as string[]);
-const scanRun = vi.hoisted(() => ({ impl: async (): Promise<void> => {} }));
+const scanRun = vi.hoisted(() => ({ impl: async (): Promise<void> => {}, isReadingCode: false }));
 vi.mock('./skanuj', () => ({
   _skanuj: () => {
     calls.push('_skanuj');
     return scanRun.impl();
   },
+  isReadingCode: () => scanRun.isReadingCode,
 }));
 vi.mock('./synchro', () => ({
   startEventAndDesk: () => void calls.push('startEventAndDesk'),
@@ -205,6 +206,15 @@ describe('scan-button watchdog', () => {
     expect(global.blokujguzik).toBe(isFreed ? 0 : 1);
     expect(global.blad).toBe(isFreed ? NO_ANSWER_MESSAGE : 'before');
     expect(redraws).toHaveBeenCalledTimes(isFreed ? 1 : 0);
+  });
+
+  it('leaves the lock alone while the camera is open, however long the operator takes', () => {
+    restore.push(setTimeSource(() => at('2025-06-01 10:05:00.000')));
+    Object.assign(global, { blokujguzik: 1, czasblokujguzik: '2025-06-01 10:00:00.000', blad: '' });
+    scanRun.isReadingCode = true;
+    restore.push(() => (scanRun.isReadingCode = false));
+    watchdogTick();
+    expect(global).toMatchObject({ blokujguzik: 1, blad: '' });
   });
 
   it('leaves a free button alone, however old its time', () => {

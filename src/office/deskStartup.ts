@@ -7,7 +7,7 @@ import { nowMs } from '../app/clock';
 import { NEVER, parseDateTime } from '../app/timestamp';
 import { preferences } from '../platform/preferences';
 import { refreshDesk } from './deskView';
-import { _skanuj } from './skanuj';
+import { _skanuj, isReadingCode } from './skanuj';
 import { startEventAndDesk, startFullGroup, synchronizujidZawodnika } from './synchro';
 
 const TAG = '[desk]';
@@ -88,7 +88,7 @@ export function microsecondsSince(taken: string, nowMillis: number): number {
 
 /** Frees a scan-button lock that nothing freed within the limit. */
 export function watchdogTick(): void {
-  if (global.blokujguzik <= 0) return;
+  if (global.blokujguzik <= 0 || isReadingCode()) return;
   let elapsed: number;
   try {
     elapsed = microsecondsSince(global.czasblokujguzik, nowMs());

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { global, resetGlobalForTests } from '../app/global';
 import { settings } from '../app/settings';
+import { NEVER } from '../app/timestamp';
 import type { Connection } from '../db/connection';
 import * as db from '../db/db';
 import { setScannerForTests } from '../platform/scanner';
@@ -13,7 +14,10 @@ import {
   SCAN_TICKET,
   SCAN_VALID_TICKET,
   TICKET_OF_ANOTHER_EVENT,
+  CHECK_IN_NOT_STORED,
+  LOCAL_DATA_FAILED,
   isResultsAddress,
+  isStartNumber,
   numberFromResultsAddress,
   numberGivenMessage,
   parseTicket,
@@ -82,30 +86,50 @@ describe('ticket and number parsing', () => {
 
   it.each([
     ['https://wyniki.example.pl/results/2871?numer=15', true],
-    ['wyniki.example.pl/results?numer=15', true],
+    ['http://WYNIKI.example.pl/results?numer=15', true],
     ['https://zapisy.example.pl/zapisy/portal/results.php?numer=15', true],
+    ['wyniki.example.pl/results?numer=15', false],
     ['https://zapisy.example.pl/results?numer=15', false],
     ['https://wyniki.example.pl/wyniki?numer=15', false],
     ['https://inny.example.pl/results?numer=15', false],
+    ['https://inny.example.pl/?next=https://wyniki.example.pl/results?numer=15', false],
+    ['https://wyniki.example.pl.inny.example.pl/results?numer=15', false],
+    ['https://inny.example.pl/wyniki.example.pl/results?numer=15', false],
+    ['ftp://wyniki.example.pl/results?numer=15', false],
     ['VLM|120|ABC|7|1', false],
   ])('%j is a results address: %s', (text, expected) => {
     expect(isResultsAddress(text)).toBe(expected);
   });
 
-  it('compares against the hosts without their scheme', () => {
+  it('compares against the hosts with their port', () => {
     settings.hostwynikow = 'http://127.0.0.1:5174/';
     expect(isResultsAddress('http://127.0.0.1:5174/results?numer=3')).toBe(true);
+    expect(isResultsAddress('http://127.0.0.1:5175/results?numer=3')).toBe(false);
   });
 
   it.each([
     ['https://wyniki.example.pl/results?numer=15', 15],
     ['https://wyniki.example.pl/results?numer=0', 0],
-    ['https://wyniki.example.pl/results?numer=15&numer=16', null],
+    ['https://wyniki.example.pl/results?zawody=7&numer=15&lang=pl', 15],
+    ['https://wyniki.example.pl/results?numer=15&numer=16', 15],
     ['https://wyniki.example.pl/results?numer=', null],
+    ['https://wyniki.example.pl/results?numer=-5001', null],
+    ['https://wyniki.example.pl/results?numer=1e3', null],
     ['https://wyniki.example.pl/results?nr=15', null],
   ])('the number of %j is %j', (text, expected) => {
-    if (expected === null) expect(() => numberFromResultsAddress(text)).toThrow();
-    else expect(numberFromResultsAddress(text)).toBe(expected);
+    expect(numberFromResultsAddress(text)).toBe(expected);
+  });
+
+  it.each([
+    [1, true],
+    [99_999, true],
+    [0, false],
+    [100_000, false],
+    [-5001, false],
+    [9_007_199_254_740_991, false],
+    [null, false],
+  ])('%j can be a start number: %s', (numer, expected) => {
+    expect(isStartNumber(numer)).toBe(expected);
   });
 });
 
@@ -188,21 +212,70 @@ describe('the offline desk', () => {
     expect(await licznik()).toBe(0);
   });
 
-  it.each([
-    ['a ticket naming another event', 'x|120|ABC|8'],
-    ['a competitor of another event', 'x|130|ABC|7'],
-  ])('refuses %s', async (_, text) => {
+  it('refuses a competitor of another event', async () => {
     await store();
-    await scan(text, 1);
+    await scan('x|130|ABC|7', 1);
     expect(global).toMatchObject({ tekst: SCAN_VALID_TICKET, blad: TICKET_OF_ANOTHER_EVENT, idZawodnikaodbior: 0, blokujguzik: 0 });
     expect(await rows()).toEqual([]);
   });
 
-  it('ends with an error on a ticket field that is no number, writing nothing and keeping the lock', async () => {
+  it('knows the event by the competitor alone: field 3 may be anything but 0', async () => {
     await store();
-    await expect(scan('x|12a|ABC|7', 1)).rejects.toThrow(/decimal integer/);
-    expect(global.blokujguzik).toBe(1);
+    await scan('x|120|ABC|90210', 1);
+    expect(await rows()).toMatchObject([{ idZawodnika: 120, numer: 0 }]);
+    expect(global.blad).toBe('');
+  });
+
+  it('asks for a valid ticket at once, without the watchdog, when a field is no number', async () => {
+    await store();
+    global.tekst = 'karta poprzedniego zawodnika';
+    await scan('x|12a|ABC|7', 1);
+    expect(global).toMatchObject({ tekst: SCAN_VALID_TICKET, trybskanowania: 1, blokujguzik: 0 });
     expect(await rows()).toEqual([]);
+  });
+
+  it('checks in, counts and shows the card even when the card cannot read a stored value', async () => {
+    await store({ event: { data: '12.06.2027' } });
+    await conn.execute("UPDATE portal_zawodnicy SET dataUr = '31.12.1990' WHERE idZawodnika = 120");
+    await scan(TICKET, 1);
+    expect(await rows()).toMatchObject([{ idZawodnika: 120, numer: 0 }]);
+    expect(await licznik()).toBe(1);
+    expect(global.tekst).toContain('31.12.1990');
+    expect(global).toMatchObject({ trybskanowania: 3, blokujguzik: 0 });
+  });
+
+  it('says that a check-in was not stored, and leaves the counter', async () => {
+    await store();
+    // Read as before, refused on writing.
+    await conn.execute('ALTER TABLE odprawy RENAME TO odprawy_stored');
+    await conn.execute('CREATE VIEW odprawy AS SELECT * FROM odprawy_stored');
+    await scan(TICKET, 1);
+    expect(await conn.select('SELECT * FROM odprawy_stored')).toEqual([]);
+    expect(await licznik()).toBe(0);
+    expect(global).toMatchObject({ blad: CHECK_IN_NOT_STORED, trybskanowania: 1, blokujguzik: 0 });
+  });
+
+  it('says so, and frees the button, when the local database fails', async () => {
+    await store();
+    await conn.execute('ALTER TABLE portal_zawodnicy RENAME TO zawodnicy_stored');
+    await conn.execute('CREATE VIEW portal_zawodnicy AS SELECT * FROM zawodnicy_stored');
+    await scan(TICKET, 1);
+    expect(global).toMatchObject({ blad: LOCAL_DATA_FAILED, tekst: SCAN_VALID_TICKET, trybskanowania: 1, blokujguzik: 0 });
+  });
+
+  it('starts the stamps and counters anew when a stored desk of another event is scanned', async () => {
+    await store();
+    Object.assign(global, { idZawodow: 3, ilesynchrozawodnikow: 9, czasaktidZawodnika: '2024-05-01 10:00:00', czasaktoplaty: '2024-05-01 10:00:00' });
+    await scan('DESK-5', 0);
+    expect(global).toMatchObject({ idZawodow: 7, czasaktidZawodnika: NEVER, czasaktoplaty: NEVER, ilesynchrozawodnikow: 3 });
+  });
+
+  it('keeps the stored stamps at start-up, which finds the stored desk', async () => {
+    await store();
+    Object.assign(global, { idZawodow: 0, rozruch: 1, czasaktidZawodnika: '2024-05-01 10:00:00' });
+    global.trybskanowania = 0;
+    await _skanuj();
+    expect(global).toMatchObject({ idZawodow: 7, czasaktidZawodnika: '2024-05-01 10:00:00' });
   });
 
   it('says so when the desk\'s event is not stored yet', async () => {
@@ -222,13 +295,13 @@ describe('the offline desk', () => {
     expect(global).toMatchObject({ idZawodnikaodbior: 120, trybskanowania: 3, blokujguzik: 0 });
   });
 
-  it('judges no typed number: the lock waits for the watchdog', async () => {
+  it('refuses a competitor of another event chosen in the search', async () => {
     await store();
-    global.trybskanowania = 6;
-    global.blokujguzik = 1;
-    global.tekst = 'karta';
+    global.idZawodnika = 130;
+    global.trybskanowania = 5;
     await _skanuj();
-    expect(global).toMatchObject({ blokujguzik: 1, tekst: 'karta' });
+    expect(global).toMatchObject({ blad: TICKET_OF_ANOTHER_EVENT, tekst: SCAN_VALID_TICKET, trybskanowania: 1 });
+    expect(await rows()).toEqual([]);
   });
 
   describe('number assignment', () => {
@@ -280,10 +353,32 @@ describe('the offline desk', () => {
       expect(global.blokujguzik).toBe(0);
     });
 
-    it('ends with an error on a results address without a number, keeping the lock', async () => {
-      await expect(scan(`${RESULTS}16&lang=pl`)).rejects.toThrow();
-      expect(global.blokujguzik).toBe(1);
+    it.each([
+      ['no number', `${RESULTS.replace('numer=', 'nr=')}16`],
+      ['a negative number', `${RESULTS}-5001`],
+      ['a number of six digits', `${RESULTS}100000`],
+      ['a number beyond any integer', `${RESULTS}9007199254740993`],
+    ])('refuses a results address with %s at once', async (_, text) => {
+      await scan(text);
+      expect(global).toMatchObject({ blad: NUMBER_REFUSED, trybskanowania: 3, blokujguzik: 0 });
       expect(await rows()).toHaveLength(1);
+    });
+
+    it('gives the number of an address with more parameters', async () => {
+      await scan(`${RESULTS}16&lang=pl`);
+      expect((await rows()).map((r) => r.numer)).toEqual([0, 16]);
+    });
+
+    it.each([
+      [16, numberGivenMessage(16), 1, [0, 16]],
+      [15, NUMBER_REFUSED, 3, [0]],
+      [100_000, NUMBER_REFUSED, 3, [0]],
+    ])('judges a typed %i like a scanned one', async (numer, blad, mode, numbers) => {
+      global.numer = numer;
+      global.trybskanowania = 6;
+      await _skanuj();
+      expect(global).toMatchObject({ blad, trybskanowania: mode, blokujguzik: 0 });
+      expect((await rows()).map((r) => r.numer)).toEqual(numbers);
     });
 
     it('gives no number to a competitor missing from the local copy', async () => {

@@ -1,7 +1,7 @@
 // The scan task's offline road: the input is judged against the local copy of the event
 // instead of the portal. Check-ins made here stay on the phone.
 import { global } from '../app/global';
-import { settings } from '../app/settings';
+import { hostAddress, settings } from '../app/settings';
 import {
   czy_jest_portal_zawodnik_o_numerze,
   czy_jest_portal_zawodnik_odprawionynr,
@@ -19,6 +19,7 @@ import type { portal_biuro, portal_zawodnicy, portal_zawody } from '../db/regist
 import { escapeHtml } from '../platform/html';
 import { dajtekst } from './card';
 import { refreshDesk } from './deskView';
+import { changeEvent } from './eventChange';
 
 export const SCAN_ACCESS_CODE = 'Wskanuj kod dostępu';
 export const SCAN_TICKET = 'Wskanuj kod QR z biletu';
@@ -28,6 +29,12 @@ export const TICKET_OF_ANOTHER_EVENT = '<font color="RED">BŁĄD: Bilet z niewł
 export const NUMBER_REFUSED = '<font color="RED"><big><big><big>NUMER ZAJĘTY LUB NIEWŁAŚCIWY</big></big></big></font>';
 export const numberGivenMessage = (numer: number) =>
   `<font color="RED"><big><big><big>OK: NADANO NR:${numer} </big></big></big></font>`;
+export const CHECK_IN_NOT_STORED =
+  '<font color="RED"><big><big>BŁĄD: Odprawa NIE została zapisana w telefonie. Zeskanuj bilet ponownie.</big></big></font>';
+export const LOCAL_DATA_FAILED =
+  '<font color="RED"><big>BŁĄD: Nie udało się odczytać danych zapisanych w telefonie. Powtórz skanowanie.</big></font>';
+/** The largest start number: five digits. */
+export const MAX_START_NUMBER = 99_999;
 
 const DECIMAL = /^\s*[+-]?\d+\s*$/;
 
@@ -45,7 +52,7 @@ export interface TicketFields {
   idZawodnika: number;
   /** Field 2; must not be empty. */
   code: string;
-  /** Field 3; must not be 0. In the portal's tickets it is the event's id. */
+  /** Field 3; must not be 0. What else it means is the portal's business. */
   number: number;
 }
 
@@ -65,23 +72,49 @@ export function parseTicket(text: string): TicketFields | null {
 /** Whether the ticket's fields pass the offline desk's test. */
 export const isValidTicket = (t: TicketFields) => t.number !== 0 && t.code !== '' && t.idZawodnika > 0;
 
-/** A host setting without its scheme and trailing slashes, as it appears inside an address. */
-const hostPart = (host: string) => host.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '').replace(/\/+$/, '');
+/** The host (with its port) that a host setting names. */
+function hostOf(setting: string): string | null {
+  try {
+    return new URL(hostAddress(setting, '/')).host.toLowerCase();
+  } catch {
+    return null;
+  }
+}
 
-/** Whether a scanned text is an address of a competitor's results, on the results site or the portal. */
+function asAddress(text: string): URL | null {
+  try {
+    const url = new URL(text.trim());
+    return url.protocol === 'https:' || url.protocol === 'http:' ? url : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether a scanned text is an address of a competitor's results: on the results site under
+ * "/results", or on the portal under "/zapisy/portal/results". Read as an address, so the
+ * hosts' names inside another site's address do not count.
+ */
 export function isResultsAddress(text: string): boolean {
+  const url = asAddress(text);
+  if (!url) return false;
+  const host = url.host.toLowerCase();
   return (
-    text.includes(`${hostPart(settings.hostwynikow)}/results`) ||
-    text.includes(`${hostPart(settings.hostportalu)}/zapisy/portal/results`)
+    (host === hostOf(settings.hostwynikow) && url.pathname.startsWith('/results')) ||
+    (host === hostOf(settings.hostportalu) && url.pathname.startsWith('/zapisy/portal/results'))
   );
 }
 
-/** The start number that a results address names: the rest after its first "numer=". Throws when it is not a decimal integer. */
-export function numberFromResultsAddress(text: string): number {
-  const at = text.indexOf('numer=');
-  if (at < 0) throw new Error('The results address has no "numer="');
-  return decimal(text.slice(at + 'numer='.length), 'The results address\'s number');
+/** The start number that a results address names in its "numer" parameter; null when it names none. */
+export function numberFromResultsAddress(text: string): number | null {
+  const value = asAddress(text)?.searchParams.get('numer');
+  if (value == null || !/^\d+$/.test(value)) return null;
+  return Number(value);
 }
+
+/** Whether `numer` can be a start number at all. */
+export const isStartNumber = (numer: number | null): numer is number =>
+  numer !== null && Number.isSafeInteger(numer) && numer >= 1 && numer <= MAX_START_NUMBER;
 
 /** The header that describes the desk and its event, with the desk's counter as read now. */
 export function offlineHeader(desk: portal_biuro, event: portal_zawody | null): string {
@@ -114,92 +147,100 @@ const releaseLock = () =>
     global.blokujguzik = 0;
   });
 
-/** Started and not waited for; a failure must not surface as an unhandled rejection. */
-function background(tag: string, write: Promise<unknown>): void {
-  write.catch((e: unknown) => console.warn(`[offline] ${tag} failed:`, e instanceof Error ? e.message : String(e)));
-}
-
 interface Scene {
   desk: portal_biuro;
   event: portal_zawody;
 }
 
+/** The card; the check-in has been written before, so a failing card costs no check-in. */
+async function card({ desk, event }: Scene, competitor: portal_zawodnicy): Promise<void> {
+  await dajtekst(event, desk, competitor);
+}
+
 /**
  * Checks the competitor in at a desk that checks in: the mark at every scan, the row and the
- * counter at the first one here. Then the card, or mode 3 when the competitor still needs a number.
+ * counter at the first one here. Then the card, and mode 3 when the competitor still needs a
+ * number. A row that could not be stored is said on the desk, and the counter stays.
  */
-async function checkIn({ desk, event }: Scene, competitor: portal_zawodnicy): Promise<void> {
+async function checkIn(scene: Scene, competitor: portal_zawodnicy): Promise<void> {
+  const { desk } = scene;
   const id = global.idZawodnikaodbior;
+  let isStored = true;
   if (isCheckingInDesk(desk)) {
     await updateodpr(id);
     global.nazwaodpr = desk.nazwaOdprawy ?? '';
-    const row = checkInAtDesk(desk, id, 0);
     if ((await get_odprawy_biura(id, desk.idBiuro ?? 0)) === 0) {
-      background('check-in row', insert_odprawy(row));
-      background('desk counter', inc_portal_biuro(desk.idBiuro ?? 0));
+      try {
+        await insert_odprawy(checkInAtDesk(desk, id, 0));
+        console.log('[offline] dokladam odprawe insert');
+      } catch (e) {
+        isStored = false;
+        console.warn('[offline] check-in row not stored:', e instanceof Error ? e.message : String(e));
+      }
+      if (isStored) await inc_portal_biuro(desk.idBiuro ?? 0);
     }
   }
+  await card(scene, competitor);
   global.blad = '';
   global.covid = 0;
-  if ((competitor.numer ?? 0) >= 1 || (await czy_jest_portal_zawodnik_odprawionynr(id)) >= 1) {
-    global.trybskanowania = 1;
-    await dajtekst(event, desk, competitor);
-  } else {
-    global.trybskanowania = 3;
-  }
-  releaseLock();
+  const hasNumber = (competitor.numer ?? 0) >= 1 || (await czy_jest_portal_zawodnik_odprawionynr(id)) >= 1;
+  if (!hasNumber) global.trybskanowania = 3;
+  refreshDesk(() => {
+    if (!isStored) {
+      global.blad = CHECK_IN_NOT_STORED;
+      global.trybskanowania = 1;
+    }
+    global.blokujguzik = 0;
+  });
 }
 
-/** The competitor's ticket, or the competitor itself, belongs to another event than the desk's. */
-const isOfAnotherEvent = (desk: portal_biuro, competitor: portal_zawodnicy, ticketEvent: number | null) =>
-  (desk.idZawodow ?? 0) > 0 &&
-  ((ticketEvent !== null && ticketEvent !== desk.idZawodow) || competitor.idZawodow !== desk.idZawodow);
+/** Only the competitor's own record tells its event: a ticket's fields may mean anything else. */
+const isOfAnotherEvent = (desk: portal_biuro, competitor: portal_zawodnicy) =>
+  (desk.idZawodow ?? 0) > 0 && competitor.idZawodow !== desk.idZawodow;
 
 async function ticketCheckIn(scene: Scene): Promise<void> {
-  const { desk, event } = scene;
-  const ticket = parseTicket(global.qrkodbiletu);
-  if (!ticket) return show(desk, SCAN_VALID_TICKET);
+  const { desk } = scene;
+  let ticket: TicketFields | null;
+  try {
+    ticket = parseTicket(global.qrkodbiletu);
+  } catch {
+    // Not a ticket of the portal: the operator gets the prompt at once, not the watchdog.
+    ticket = null;
+  }
+  if (!ticket || !isValidTicket(ticket)) return show(desk, SCAN_VALID_TICKET);
   global.idZawodnikaodbior = ticket.idZawodnika;
   const competitor = await get_portal_zawodnicy(ticket.idZawodnika);
   if (!competitor) return show(desk, SCAN_VALID_TICKET);
-  await dajtekst(event, desk, competitor);
-  if (!isValidTicket(ticket)) return show(desk, SCAN_VALID_TICKET);
-  if (isOfAnotherEvent(desk, competitor, ticket.number)) return show(desk, SCAN_VALID_TICKET, TICKET_OF_ANOTHER_EVENT);
+  if (isOfAnotherEvent(desk, competitor)) return show(desk, SCAN_VALID_TICKET, TICKET_OF_ANOTHER_EVENT);
   await checkIn(scene, competitor);
 }
 
 /** A competitor chosen in the search without ticket is checked in as if its ticket was scanned. */
 async function searchCheckIn(scene: Scene): Promise<void> {
-  const { desk, event } = scene;
+  const { desk } = scene;
   global.idZawodnikaodbior = global.idZawodnika;
   const competitor = global.idZawodnika > 0 ? await get_portal_zawodnicy(global.idZawodnika) : null;
   if (!competitor) return show(desk, SCAN_VALID_TICKET);
-  await dajtekst(event, desk, competitor);
-  if (isOfAnotherEvent(desk, competitor, null)) return show(desk, SCAN_VALID_TICKET, TICKET_OF_ANOTHER_EVENT);
+  if (isOfAnotherEvent(desk, competitor)) return show(desk, SCAN_VALID_TICKET, TICKET_OF_ANOTHER_EVENT);
   await checkIn(scene, competitor);
 }
 
-/** Whether `numer` may go to the competitor: not 0, nobody's in the event, and the competitor has none yet. */
-async function isNumberFree(numer: number, idZawodow: number, idZawodnika: number): Promise<boolean> {
-  if (numer === 0) return false;
+/** Whether `numer` may go to the competitor: a start number, nobody's in the event, and the competitor has none yet. */
+async function isNumberFree(numer: number | null, idZawodow: number, idZawodnika: number): Promise<boolean> {
+  if (!isStartNumber(numer)) return false;
   if (await czy_jest_portal_zawodnik_o_numerze(numer, idZawodow)) return false;
   if (await isNumberGivenAtCheckIn(numer, idZawodow)) return false;
   return (await czy_jest_portal_zawodnik_odprawionynr(idZawodnika)) < 1;
 }
 
-async function numberAssignment(scene: Scene): Promise<void> {
-  const { desk, event } = scene;
+/** Gives `numer` (read from a results address or typed) to the competitor of the card. */
+async function giveNumber(scene: Scene, numer: number | null): Promise<void> {
+  const { desk } = scene;
   const id = global.idZawodnikaodbior;
-  const text = global.qrkodnumeru;
-  if (!isResultsAddress(text)) {
-    const competitor = await get_portal_zawodnicy(id);
-    if (!competitor) return show(desk, SCAN_VALID_TICKET);
-    return dajtekst(event, desk, competitor);
-  }
-  const numer = numberFromResultsAddress(text);
-  if (!(await isNumberFree(numer, desk.idZawodow ?? 0, id))) {
+  if (!(await isNumberFree(numer, desk.idZawodow ?? 0, id)) || numer === null) {
     return refreshDesk(() => {
       global.blad = NUMBER_REFUSED;
+      global.trybskanowania = 3;
       global.blokujguzik = 0;
     });
   }
@@ -207,7 +248,7 @@ async function numberAssignment(scene: Scene): Promise<void> {
   if (!competitor) return show(desk, SCAN_VALID_TICKET);
   global.nazwaodpr = desk.nazwaOdprawy ?? '';
   await insert_odprawy(checkInAtDesk(desk, id, numer));
-  await dajtekst(event, desk, competitor);
+  await card(scene, competitor);
   refreshDesk(() => {
     global.blad = numberGivenMessage(numer);
     global.trybskanowania = 1;
@@ -215,34 +256,67 @@ async function numberAssignment(scene: Scene): Promise<void> {
   });
 }
 
+async function numberAssignment(scene: Scene): Promise<void> {
+  const text = global.qrkodnumeru;
+  if (!isResultsAddress(text)) {
+    const competitor = await get_portal_zawodnicy(global.idZawodnikaodbior);
+    if (!competitor) return show(scene.desk, SCAN_VALID_TICKET);
+    return card(scene, competitor);
+  }
+  return giveNumber(scene, numberFromResultsAddress(text));
+}
+
 /**
  * Judges the filed input of a scan run against the local copy: finds the desk by the access
  * code, builds the header, and by mode checks a ticket in, assigns a start number or shows
- * the card. Rejects on a ticket or results address whose numbers are no numbers, leaving the
- * lock to the watchdog.
+ * the card. A failure of the local database is said on the desk and ends the run.
  */
-export async function offlineCheckIn(): Promise<void> {
+export async function offlineCheckIn(isStartupRun = false): Promise<void> {
   const mode = global.trybskanowania;
+  try {
+    await judge(mode, isStartupRun);
+  } catch (e) {
+    console.warn('[offline] scan not judged:', e instanceof Error ? e.message : String(e));
+    refreshDesk(() => {
+      global.blad = LOCAL_DATA_FAILED;
+      if (mode === 6) global.trybskanowania = 3;
+      else if (mode !== 3) global.trybskanowania = 1;
+      if (mode === 1 || mode === 5) {
+        global.tekst = SCAN_VALID_TICKET;
+        global.idZawodnikaodbior = 0;
+      }
+      global.blokujguzik = 0;
+    });
+  }
+}
+
+async function judge(mode: number, isStartupRun: boolean): Promise<void> {
   const desk = await get_portal_biuro(global.qrkoddostepu);
   if (!desk) {
     return refreshDesk(() => {
       global.tekst = SCAN_ACCESS_CODE;
       global.blad = '';
       global.naglowek = '';
+      if (mode === 6) global.trybskanowania = 3;
       global.blokujguzik = 0;
     });
   }
-  global.idZawodow = desk.idZawodow ?? 0;
+  // Another event's stamps would keep the rows it changed earlier from ever coming. The start-up
+  // run finds the stored desk, the one whose event the stored stamps were taken for.
+  const idZawodow = desk.idZawodow ?? 0;
+  if (idZawodow !== global.idZawodow && !(isStartupRun && global.idZawodow === 0)) await changeEvent(idZawodow);
+  global.idZawodow = idZawodow;
   const event = await get_portal_zawody(global.idZawodow);
   global.nazwaodpr = desk.nazwaOdprawy ?? '';
   global.naglowek = offlineHeader(desk, event);
 
   if (mode === 0) return show(desk, SCAN_TICKET);
-  // A typed number is never judged offline; the lock waits for the watchdog.
-  if (mode !== 1 && mode !== 3 && mode !== 5) return;
+  if (mode !== 1 && mode !== 3 && mode !== 5 && mode !== 6) return releaseLock();
   if (!event) return show(desk, NO_EVENT_STORED);
   const scene = { desk, event };
   if (mode === 1) return ticketCheckIn(scene);
   if (mode === 5) return searchCheckIn(scene);
+  // A typed number is judged like a number read from a results address.
+  if (mode === 6) return giveNumber(scene, global.numer);
   return numberAssignment(scene);
 }

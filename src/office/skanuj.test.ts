@@ -17,13 +17,17 @@ import { setTonesForTests } from '../platform/tones';
 import { freshDatabase } from '../../test/db';
 import { checkIn, competitor, desk } from '../../test/records';
 import { onDeskRefresh, setDeskScroller } from './deskView';
+import { watchdogTick, NO_ANSWER_MESSAGE } from './deskStartup';
 import {
+  CAMERA_REFUSED_MESSAGE,
   CONNECTING_MESSAGE,
   NETWORK_FAILURE_MESSAGE,
   NETWORK_PROBLEM,
+  SCAN_TICKET,
   SKANUJ_TIMEOUT_MS,
   WITHOUT_TICKET,
   _skanuj,
+  backgroundWritesEnded,
   messageHolds,
   pressScanButton,
 } from './skanuj';
@@ -83,6 +87,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await downloadsEnded();
+  await backgroundWritesEnded();
   while (restores.length > 0) restores.pop()!();
   Object.assign(settings, savedSettings);
   await sim.close();
@@ -186,7 +191,7 @@ describe('the request', () => {
 
   it.each([
     ['another scanner error', 1, 'CAMERA_UNAVAILABLE'],
-    ['a refused camera under the other setting', 0, 'PERMISSION_NOT_GRANTED'],
+    ['another scanner error under the other setting', 0, 'CAMERA_UNAVAILABLE'],
   ] as const)('ends the run on %s: nothing filed or sent, the lock kept', async (_, skaner, code) => {
     global.skaner = skaner;
     global.qrkodbiletu = 'stary bilet';
@@ -195,6 +200,17 @@ describe('the request', () => {
     global.blokujguzik = 1;
     await expect(_skanuj()).rejects.toThrow(ScannerError);
     expect(global).toMatchObject({ blokujguzik: 1, qrkodbiletu: 'stary bilet' });
+    expect(sim.posts()).toEqual([]);
+  });
+
+  it('says how to allow the camera when it is refused under the other setting, and frees the button', async () => {
+    global.skaner = 0;
+    scanner.mockRejectedValue(new ScannerError('PERMISSION_NOT_GRANTED'));
+    global.trybskanowania = 1;
+    global.blokujguzik = 1;
+    await expect(_skanuj()).rejects.toThrow(ScannerError);
+    expect(global).toMatchObject({ blokujguzik: 0, blad: CAMERA_REFUSED_MESSAGE });
+    expect(shown.at(-1)).toEqual({ blad: CAMERA_REFUSED_MESSAGE, blokujguzik: 0 });
     expect(sim.posts()).toEqual([]);
   });
 
@@ -222,6 +238,30 @@ describe('the scan button', () => {
     release('zły bilet');
     await vi.waitFor(() => expect(global.blokujguzik).toBe(0));
     expect(skanujJudgements(sim)).toMatchObject([{ verdict: 'badTicket' }]);
+  });
+});
+
+describe('the watchdog', () => {
+  it('waits while the camera is open and counts from the request', async () => {
+    let read!: (text: string) => void;
+    scanner.mockImplementation(() => new Promise((resolve) => (read = resolve)));
+    global.qrkoddostepu = mainDesk().qrcode as string;
+    global.trybskanowania = 1;
+    pressScanButton();
+    clock += 13_000;
+    watchdogTick();
+    expect(global).toMatchObject({ blokujguzik: 1, blad: expect.not.stringContaining(NO_ANSWER_MESSAGE) });
+    sim.behave('skanuj', { delayMs: 200, times: 1 });
+    read('VLM|1|A|2|1');
+    await vi.waitFor(() => expect(sim.posts('skanuj')).toHaveLength(1));
+    clock += 11_000;
+    watchdogTick();
+    expect(global.blokujguzik).toBe(1);
+    clock += 1_500;
+    watchdogTick();
+    expect(global).toMatchObject({ blokujguzik: 0, blad: NO_ANSWER_MESSAGE });
+    // The late reply still lands; the run must end inside this test.
+    await vi.waitFor(() => expect(global.blad).not.toBe(NO_ANSWER_MESSAGE));
   });
 });
 
@@ -274,15 +314,19 @@ describe('the connection fails', () => {
     expect(tones).toEqual([1111]);
   });
 
-  it('on status 500 with a JSON body: the network problem, lock released', async () => {
-    replyOnce({}, 500);
+  it.each([
+    ['a JSON body', () => replyOnce({}, 500)],
+    ['an error text', () => sim.behave('skanuj', { status: 500, times: 1 })],
+    ['an HTML page', () => sim.behave('skanuj', { raw: { status: 503, contentType: 'text/html', body: '<h1>Przerwa</h1>' }, times: 1 })],
+  ])('on a refusal with %s: the network problem at once, lock released', async (_, fault) => {
+    fault();
+    global.blokujguzik = 1;
     await run(5);
     expect(global).toMatchObject({ blad: NETWORK_PROBLEM, blokujguzik: 0, tekst: expect.not.stringContaining('karta') });
   });
 
   it.each([
     ['a body that is not JSON', () => sim.behave('skanuj', { nonJson: true, times: 1 })],
-    ['status 500 with an error text', () => sim.behave('skanuj', { status: 500, times: 1 })],
     ['an id that is no number', () => replyOnce({ idZawodow: 'siedem' })],
     ['a missing member', () => replyOnce({ tost: undefined })],
     ['a mode sent as text', () => replyOnce({ trybskanowania: '1' })],
@@ -291,8 +335,36 @@ describe('the connection fails', () => {
     fault();
     global.tekst = 'poprzednia karta';
     await expect(run(5)).rejects.toThrow();
-    expect(global).toMatchObject({ blad: NETWORK_PROBLEM, blokujguzik: 1, tekst: 'poprzednia karta' });
+    expect(global).toMatchObject({ blad: NETWORK_PROBLEM, blokujguzik: 1, tekst: SCAN_TICKET, trybskanowania: 1 });
     expect(await rows()).toEqual([]);
+  });
+
+  const faults = {
+    'no internet': () => void (global.jestinternet = 0),
+    'a dropped request': () => sim.behave('skanuj', { drop: true, times: 1 }),
+    'a refusal': () => sim.behave('skanuj', { status: 500, times: 1 }),
+    'a reply it cannot read': () => sim.behave('skanuj', { nonJson: true, times: 1 }),
+  };
+
+  it.each(
+    Object.keys(faults).flatMap((fault) => [
+      [6, fault, 3],
+      [5, fault, 1],
+    ]) as [number, keyof typeof faults, number][],
+  )('after a run in mode %i that recorded nothing (%s) the desk is back in mode %i', async (mode, fault, before) => {
+    faults[fault]();
+    await run(mode).catch(() => {});
+    expect(global.trybskanowania).toBe(before);
+  });
+
+  it.each([
+    [1, SCAN_TICKET],
+    [3, 'karta zawodnika bez numeru'],
+  ])('after a failed scan in mode %i the desk shows %j', async (mode, tekst) => {
+    global.tekst = 'karta zawodnika bez numeru';
+    sim.behave('skanuj', { drop: true, times: 1 });
+    await scan('VLM|1|A|2|1', mode);
+    expect(global).toMatchObject({ tekst, blad: NETWORK_FAILURE_MESSAGE, trybskanowania: mode });
   });
 
   it('on no answer within 10 seconds: the run ends with an error and keeps the lock', async () => {
@@ -325,6 +397,7 @@ describe('the reply', () => {
     ['a number given: row for the competitor shown before', 3, { blad: '<b>OK: NUMER NADANO</b>', numer: '16' }, [[120, 0]], [[120, 0], [120, 16]]],
     ['a number given to a typed number', 6, { blad: '<b>OK: NUMER NADANO</b>', numer: '16' }, [], [[120, 16]]],
     ['a number given with the text at the first character', 3, { blad: 'OK: NUMER NADANO', numer: '16' }, [], [[121, 0]]],
+    ['a number given to an access-code scan', 0, { blad: '<b>OK: NUMER NADANO</b>', numer: '16' }, [], [[120, 16]]],
     ['a confirmed check-in', 1, {}, [], [[121, 0]]],
     ['a check-in without ticket', 5, {}, [], [[121, 0]]],
     ['a check-in of a competitor with a row at this desk', 1, {}, [[121, 9]], [[121, 9]]],
@@ -393,14 +466,17 @@ describe('the reply', () => {
   });
 
   it.each([
-    [5, WITHOUT_TICKET, 121],
-    [1, 'stary bilet', 121],
-    [3, 'stary bilet', 50],
-    [6, 'stary bilet', 50],
-  ])('mode %i leaves the ticket code %j and the editor on %i', async (mode, ticket, editor) => {
+    [5, '', WITHOUT_TICKET, 121],
+    [1, '', 'stary bilet', 121],
+    [3, '', 'stary bilet', 50],
+    [6, '', 'stary bilet', 50],
+    // A confirmed check-in names the competitor to edit in every mode.
+    [3, 'karta', 'stary bilet', 121],
+    [6, 'karta', 'stary bilet', 121],
+  ])('mode %i with the card %j leaves the ticket code %j and the editor on %i', async (mode, tekst, ticket, editor) => {
     Object.assign(global, { qrkodbiletu: 'stary bilet', idZawodnikaedytor: 50 });
     scanner.mockImplementation(async () => 'stary bilet');
-    replyOnce({ tekst: '', idZawodnika: '121' });
+    replyOnce({ tekst, idZawodnika: '121' });
     await run(mode);
     expect(global).toMatchObject({ qrkodbiletu: ticket, idZawodnikaedytor: editor });
   });
@@ -542,6 +618,29 @@ describe('a desk at work', () => {
       [idFirst, 5000],
       [idSecond, 0],
     ]);
+  });
+
+  it('a check-in made online is seen offline, also when the desk arrived after it', async () => {
+    global.qrkoddostepu = mainDesk().qrcode as string;
+    global.rozruch = 1;
+    await run(0);
+    await downloadsEnded();
+    // The desk's row is still on its way when the first ticket is answered.
+    await conn.execute('DELETE FROM portal_biuro');
+    global.synchropelne = 1;
+    const { synchronizujidZawodnika } = await import('./synchro');
+    await synchronizujidZawodnika();
+    const z = competitors().find((c) => c.numer !== '0')!;
+    await scan(ticketOf(z), 1);
+    await backgroundWritesEnded();
+    expect((await rows()).map((r) => r.idZawodnika)).toEqual([Number(z.idZawodnika)]);
+    const counted = (await db.get_portal_biuro(mainDesk().qrcode as string))?.licznik;
+
+    global.offline = 1;
+    await scan(ticketOf(z), 1);
+    expect(await rows()).toHaveLength(1);
+    expect((await db.get_portal_biuro(mainDesk().qrcode as string))?.licznik).toBe(counted);
+    expect(global.tekst).toContain(String(z.nazwisko));
   });
 
   it('refuses an invalid ticket with the error beep and writes nothing', async () => {

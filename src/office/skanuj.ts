@@ -8,19 +8,17 @@ import {
   isAnswered,
   sprawdzinternet,
   zapytajportal,
-  type PortalAnswer,
   type PortalMembers,
 } from '../app/portal';
 import { dateTimeText } from '../app/timestamp';
 import {
   get_ilosc_odpr_zaw,
-  get_ilosc_portal_zawodnicy,
-  get_ilosc_zaw_portal_zawodnicy,
   get_odprawy_biura,
   get_portal_biuro,
   insert_odprawy,
 } from '../db/db';
 import { checkInAtDesk } from '../db/local';
+import type { portal_biuro } from '../db/registration';
 import { NetworkError } from '../platform/http';
 import { isAndroid } from '../platform/platform';
 import { preferences } from '../platform/preferences';
@@ -29,7 +27,8 @@ import { TONE_ERROR_ANDROID, TONE_ERROR_OTHER, playTone } from '../platform/tone
 import { certificateScan } from './covid';
 import { refreshDesk, scrollDeskToTop } from './deskView';
 import { offlineCheckIn } from './offline';
-import { resetStampsAndCounters, startEventAndDesk, startFullGroup } from './synchro';
+import { changeEvent } from './eventChange';
+import { synchronizujbiuro } from './synchro';
 
 const TAG = '[skanuj]';
 
@@ -49,6 +48,37 @@ export const CONNECTING_MESSAGE =
   '<font color="BLUE">Trwa łączenie z serwerem, proszę czekać (za kilka sekund wrócimy) ...</font>';
 /** What a check-in without ticket leaves as the ticket code. */
 export const WITHOUT_TICKET = 'bezbiletu';
+/** The desk's prompt in place of a card. */
+export const SCAN_TICKET = 'Wskanuj bilet';
+export const CAMERA_REFUSED_MESSAGE =
+  '<font color="RED"><big>BŁĄD: Aplikacja nie ma dostępu do aparatu.</big></font><br>' +
+  'Zezwól jej na używanie aparatu w ustawieniach telefonu (Ustawienia → Aplikacje → uprawnienia: Aparat) ' +
+  'albo w ustawieniach strony w przeglądarce i skanuj ponownie.';
+
+// Runs without camera come from these modes: a run that recorded nothing goes back there, or
+// the scan button would stay in a mode that never opens the camera.
+const MODE_BEFORE: Readonly<Partial<Record<number, number>>> = { 5: 1, 6: 3 };
+
+/**
+ * A run in `mode` ended without the portal's verdict. The desk goes back to the mode it came
+ * from, and a competitor's card from an earlier scan must not stand under the error as if it
+ * were this scan's; in mode 3 the card stays, since that competitor still waits for a number.
+ */
+export function nothingRecorded(mode: number): void {
+  const before = MODE_BEFORE[mode];
+  if (before !== undefined && global.trybskanowania === mode) global.trybskanowania = before;
+  if (mode === 1 || mode === 5) {
+    global.tekst = SCAN_TICKET;
+    global.idZawodnikaodbior = 0;
+  }
+}
+
+// The watchdog leaves the lock alone while the camera is open: scanning takes as long as the
+// operator needs, and a second run must not start beside it.
+let isCameraOpen = false;
+
+/** Whether a run is reading a code with the camera now. */
+export const isReadingCode = (): boolean => isCameraOpen;
 
 /** The network-failure step: offline from now on, the red message, the lock released, the error beep. */
 export function networkFailure(): void {
@@ -126,15 +156,40 @@ export function readSkanujReply(decoded: unknown): SkanujReply {
   };
 }
 
+const isCameraRefused = (e: unknown) => e instanceof ScannerError && e.code === 'PERMISSION_NOT_GRANTED';
+
 /** The scanner as the `skaner` setting calls it; an error it does not forgive ends the run. */
 async function readCode(): Promise<string> {
-  if (global.skaner === 0) return scanCode(EXPLICIT_SCANNER_OPTIONS);
+  if (global.skaner === 0) {
+    try {
+      return await scanCode(EXPLICIT_SCANNER_OPTIONS);
+    } catch (e) {
+      // Without a word the operator would only see the watchdog's message 12 s later.
+      if (isCameraRefused(e)) {
+        refreshDesk(() => {
+          global.blad = CAMERA_REFUSED_MESSAGE;
+          global.blokujguzik = 0;
+        });
+      }
+      throw e;
+    }
+  }
   try {
     return await scanCode();
   } catch (e) {
-    if (!(e instanceof ScannerError && e.code === 'PERMISSION_NOT_GRANTED')) throw e;
+    if (!isCameraRefused(e)) throw e;
     refreshDesk();
     return '';
+  }
+}
+
+async function readCodeWithCamera(): Promise<string> {
+  isCameraOpen = true;
+  try {
+    return await readCode();
+  } finally {
+    isCameraOpen = false;
+    global.czasblokujguzik = dateTimeText(now());
   }
 }
 
@@ -160,33 +215,68 @@ function requestMembers(mode: number): PortalMembers {
   ];
 }
 
+const backgroundWork = new Set<Promise<void>>();
+
 function background(tag: string, task: Promise<unknown>): void {
-  task.catch((e: unknown) => console.warn(TAG, `${tag} failed:`, e instanceof Error ? e.message : String(e)));
+  const done = task.then(
+    () => undefined,
+    (e: unknown) => console.warn(TAG, `${tag} failed:`, e instanceof Error ? e.message : String(e)),
+  );
+  backgroundWork.add(done);
+  void done.finally(() => backgroundWork.delete(done));
+}
+
+/** Resolves once the writes that scan runs started without waiting have all ended. */
+export async function backgroundWritesEnded(): Promise<void> {
+  while (backgroundWork.size > 0) await Promise.all([...backgroundWork]);
+}
+
+async function storeNumberedCheckIn(desk: portal_biuro, idZawodnika: number, numer: number): Promise<void> {
+  global.nazwaodpr = desk.nazwaOdprawy ?? '';
+  try {
+    await insert_odprawy(checkInAtDesk(desk, idZawodnika, numer));
+  } catch (e) {
+    // The portal holds the number; only the local copy misses it.
+    console.warn(TAG, 'numbered check-in not stored:', e instanceof Error ? e.message : String(e));
+  }
+  global.ileodpnr = await get_ilosc_odpr_zaw();
+}
+
+/** The row of a first check-in at this desk, whose write the run does not wait for. */
+async function startCheckIn(desk: portal_biuro, idZawodnika: number): Promise<void> {
+  global.nazwaodpr = desk.nazwaOdprawy ?? '';
+  if ((await get_odprawy_biura(idZawodnika, desk.idBiuro ?? 0)) === 0) {
+    background('check-in row', insert_odprawy(checkInAtDesk(desk, idZawodnika, 0)));
+  }
+}
+
+/**
+ * Right after the binding the desk's own row may still be on its way. The portal has taken the
+ * check-in, so the row is written once the desks have arrived: an offline scan of the same
+ * ticket later must see it, or it would check the competitor in a second time.
+ */
+async function storeWhenDeskArrives(code: string, store: (desk: portal_biuro) => Promise<void>): Promise<void> {
+  await synchronizujbiuro();
+  const desk = code === global.qrkoddostepu ? await get_portal_biuro(code) : null;
+  if (desk) await store(desk);
 }
 
 /** The check-in row that a confirmed check-in or number leaves on the phone. */
 async function recordCheckIn(mode: number, r: SkanujReply, shownBefore: number): Promise<void> {
+  const code = global.qrkoddostepu;
   if (r.numer !== null) {
-    const desk = await get_portal_biuro(global.qrkoddostepu);
-    if (!desk) return;
-    global.nazwaodpr = desk.nazwaOdprawy ?? '';
-    try {
-      await insert_odprawy(checkInAtDesk(desk, shownBefore, r.numer));
-    } catch (e) {
-      // The portal holds the number; only the local copy misses it.
-      console.warn(TAG, 'numbered check-in not stored:', e instanceof Error ? e.message : String(e));
-    }
-    global.ileodpnr = await get_ilosc_odpr_zaw();
+    const numer = r.numer;
+    const desk = await get_portal_biuro(code);
+    if (desk) await storeNumberedCheckIn(desk, shownBefore, numer);
+    else background('numbered check-in row', storeWhenDeskArrives(code, (d) => storeNumberedCheckIn(d, shownBefore, numer)));
     return;
   }
   if (messageHolds(r.blad, 'BŁĄD') || r.tekst === '' || mode < 1) return;
   global.idZawodnikaedytor = r.idZawodnika;
-  const desk = await get_portal_biuro(global.qrkoddostepu);
-  if (!desk) return;
-  global.nazwaodpr = desk.nazwaOdprawy ?? '';
-  if ((await get_odprawy_biura(r.idZawodnika, desk.idBiuro ?? 0)) === 0) {
-    background('check-in row', insert_odprawy(checkInAtDesk(desk, r.idZawodnika, 0)));
-  }
+  const idZawodnika = r.idZawodnika;
+  const desk = await get_portal_biuro(code);
+  if (desk) await startCheckIn(desk, idZawodnika);
+  else background('check-in row', storeWhenDeskArrives(code, (d) => startCheckIn(d, idZawodnika)));
 }
 
 function storeBinding(r: SkanujReply): void {
@@ -201,16 +291,6 @@ function storeBinding(r: SkanujReply): void {
       ]),
     ),
   );
-}
-
-async function changeEvent(idZawodow: number): Promise<void> {
-  resetStampsAndCounters();
-  global.idZawodow = idZawodow;
-  if (idZawodow <= 0) return;
-  global.ilesynchrozawodnikow = await get_ilosc_portal_zawodnicy();
-  global.ilesynchrozawodnikowzaw = await get_ilosc_zaw_portal_zawodnicy();
-  void startEventAndDesk();
-  if (global.synchropelne === 1) void startFullGroup(true);
 }
 
 /** Handles an answered reply step by step, in the order the desk relies on. */
@@ -243,8 +323,10 @@ async function handleReply(mode: number, r: SkanujReply): Promise<void> {
 
 /** Posts "skanuj" and handles its reply; the lock stays taken when no usable reply came. */
 async function askPortal(): Promise<void> {
+  const mode = global.trybskanowania;
   if (global.jestinternet !== 1) {
     return refreshDesk(() => {
+      nothingRecorded(mode);
       global.blad = NETWORK_PROBLEM;
       global.blokujguzik = 0;
     });
@@ -254,25 +336,32 @@ async function askPortal(): Promise<void> {
   });
   // The watchdog counts from here, also for runs that did not take the lock.
   global.czasblokujguzik = dateTimeText(now());
-  const mode = global.trybskanowania;
-  let answer: PortalAnswer;
+  let reply: SkanujReply;
   try {
-    answer = await zapytajportal(RACE_OFFICE_API, requestMembers(mode), SKANUJ_TIMEOUT_MS);
-  } catch (e) {
-    if (e instanceof NetworkError) return networkFailure();
-    // Shown at the next refresh; the watchdog frees the lock and says so.
+    const answer = await zapytajportal(RACE_OFFICE_API, requestMembers(mode), SKANUJ_TIMEOUT_MS);
     global.blad = NETWORK_PROBLEM;
+    // A refusal is told at once whatever its body holds; an error page is often not JSON.
+    if (!isAnswered(answer.status)) {
+      return refreshDesk(() => {
+        nothingRecorded(mode);
+        global.blad = NETWORK_PROBLEM;
+        global.blokujguzik = 0;
+      });
+    }
+    reply = readSkanujReply(JSON.parse(answer.body));
+  } catch (e) {
+    if (e instanceof NetworkError) {
+      nothingRecorded(mode);
+      return networkFailure();
+    }
+    // The lock waits for the watchdog, which says so.
+    refreshDesk(() => {
+      nothingRecorded(mode);
+      global.blad = NETWORK_PROBLEM;
+    });
     throw e;
   }
-  global.blad = NETWORK_PROBLEM;
-  const decoded: unknown = JSON.parse(answer.body);
-  if (!isAnswered(answer.status)) {
-    return refreshDesk(() => {
-      global.blad = NETWORK_PROBLEM;
-      global.blokujguzik = 0;
-    });
-  }
-  await handleReply(mode, readSkanujReply(decoded));
+  await handleReply(mode, reply);
 }
 
 /**
@@ -284,14 +373,15 @@ async function askPortal(): Promise<void> {
 export async function _skanuj(): Promise<void> {
   const usesCamera = !(global.trybskanowania === 5 || global.trybskanowania === 6 || global.rozruch !== 0);
   if (usesCamera) {
-    const text = await readCode();
+    const text = await readCodeWithCamera();
     if (global.offline === 0 && !(await sprawdzinternet(SCAN_PROBE_LIMIT_S))) networkFailure();
     // A certificate is judged by its own check, which ends the run.
     if (global.trybskanowania === 2) return certificateScan(text);
     fileScannedText(global.trybskanowania, text);
   }
+  const isStartupRun = global.rozruch !== 0;
   global.rozruch = 0;
-  if (global.offline !== 0) return offlineCheckIn();
+  if (global.offline !== 0) return offlineCheckIn(isStartupRun);
   return askPortal();
 }
 

@@ -198,6 +198,27 @@ describe('the row rule of the changed rows', () => {
   });
 });
 
+describe('two rows of one key in one reply', () => {
+  it.each<[string, string | null, [string, string][], string]>([
+    ['no stored row, the newer first', null, [['A', '12:00'], ['B', '10:00']], 'A'],
+    ['no stored row, the newer last', null, [['A', '10:00'], ['B', '12:00']], 'B'],
+    ['a stored row older than both', '09:00', [['A', '12:00'], ['B', '10:00']], 'A'],
+    ['a stored row between them', '11:00', [['A', '10:00'], ['B', '12:00']], 'B'],
+    ['a stored row newer than both', '13:00', [['A', '12:00'], ['B', '10:00']], 'STARY'],
+    ['equal stamps', null, [['A', '12:00'], ['B', '12:00']], 'A'],
+    ['one stamp no date', null, [['A', '12:00'], ['B', 'wczoraj']], 'A'],
+  ])('%s', async (_, storedTime, received, expected) => {
+    const at = (time: string) => (time.includes(':') ? `2025-05-01 ${time}:00` : time);
+    if (storedTime !== null) {
+      await db.insert_portal_oplaty(new portal_oplaty({ idOplaty: 1, idZawodow: MAIN_EVENT_ID, status: 'STARY', ts: at(storedTime) }));
+    }
+    const rows = received.map(([status, time]) => ({ idOplaty: '1', idZawodow: EVENT, status, ts: at(time) }));
+    sim.behave('synchronizujoplaty', json(rows));
+    await synchro.synchronizujoplaty();
+    expect((await conn.select('SELECT status FROM portal_oplaty')).map((r) => r.status)).toEqual([expected]);
+  });
+});
+
 describe('the competitor lock', () => {
   const posts = () => sim.posts('synchronizujidZawodnika').length;
 
@@ -288,6 +309,48 @@ describe('stamps', () => {
     } finally {
       await portal.close();
     }
+  });
+
+  it.each([
+    ['portal ahead, its Date header', 10 * 60_000, undefined],
+    ['portal behind, its Date header', -10 * 60_000, undefined],
+    ['portal ahead, no Date header', 10 * 60_000, ''],
+    ['portal behind, a Date header that is no date', -10 * 60_000, 'wczoraj'],
+  ])('a row stamped in 2099 takes the stamp no further than the reply time (%s)', async (_, offsetMs, date) => {
+    const portal = await startSimulator({ competitors: 5, clockOffsetMs: offsetMs });
+    settings.hostportalu = portal.url;
+    phoneMs = T0 + 400;
+    try {
+      const rows = portal.data.main.tables.portal_zawodnicy;
+      const future = { ...rows[0], idZawodnika: '999999', ts: '2099-01-01 00:00:00' };
+      portal.behave('synchronizujidZawodnika', { ...json([...rows, future]), date, times: 1 });
+      await synchro.synchronizujidZawodnika();
+      const replyTime = date === undefined ? portal.now().getTime() : phoneMs;
+      const expected = timestampText(new Date(replyTime - 1000));
+      expect([global.czasaktidZawodnika, stored.get('czasaktidZawodnika')]).toEqual([expected, expected]);
+      if (date !== undefined) return; // the phone's clock is only a fallback: off the portal's it may skip
+      phoneMs += 60_000;
+      const changed = Number(rows[1].idZawodnika);
+      portal.touchCompetitor(changed, { nazwisko: 'Minutę później' });
+      await synchro.synchronizujidZawodnika();
+      expect(portal.posts('synchronizujidZawodnika')[1].czasaktidZawodnika).toBe(expected);
+      expect(await names()).toMatchObject({ [changed]: 'Minutę później' });
+    } finally {
+      await portal.close();
+    }
+  });
+
+  it.each([
+    ['rows older than the stamp', '2025-05-10 00:00:00', '2025-05-01 12:00:00', '2025-05-10 00:00:00'],
+    ['rows newer than the stamp', '2025-05-10 00:00:00', '2025-05-15 12:00:00', '2025-05-15 11:59:59'],
+    ['a row in 2099, the reply time before the stamp', '2025-05-20 09:30:00', '2099-01-01 00:00:00', '2025-05-20 09:30:00'],
+  ])('never moves back: %s', async (_, held, ts, expected) => {
+    global.czasaktoplaty = held;
+    sim.behave('synchronizujoplaty', json([{ idOplaty: '1', idZawodow: EVENT, status: 'NOWY', ts }]));
+    await synchro.synchronizujoplaty();
+    expect(global.czasaktoplaty).toBe(expected);
+    expect(stored.get('czasaktoplaty')).toBe(expected === held ? undefined : expected);
+    expect(await count('portal_oplaty')).toBe(1);
   });
 
   it('keeps the old stamp when the rows could not be written', async () => {

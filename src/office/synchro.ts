@@ -5,7 +5,7 @@
 import { nowMs } from '../app/clock';
 import { global } from '../app/global';
 import { isAnswered, RACE_OFFICE_API, sprawdzinternet, zapytajportal, type PortalMembers } from '../app/portal';
-import { farPast, NEVER, parseDateTime, timestampText } from '../app/timestamp';
+import { farPast, NEVER, parseDateTime, parseHttpDate, timestampText } from '../app/timestamp';
 import {
   get_ilosc_odpr_zaw,
   get_ilosc_portal_zawodnicy,
@@ -235,19 +235,28 @@ function timeOf(text: string | null): number | null {
 }
 
 /**
+ * When the reply was made on the portal's clock: its Date header. Without a readable one,
+ * the phone's time at arrival, which may be minutes off.
+ */
+function replyTime(date: string): number {
+  return parseHttpDate(date)?.getTime() ?? nowMs();
+}
+
+/**
  * The next stamp: the newest `ts` received less one second, not the phone's time at the
  * reply. Row stamps come from the portal's clock, so a phone clock minutes off skips nothing
  * and a row changed while the request ran stays newer; the second back catches a change in
- * the newest row's own second (stamps have whole seconds). No rows: the stamp stays.
+ * the newest row's own second (stamps have whole seconds). A row stamped past the reply time
+ * (a wrong clock on the portal's side) counts as stamped at it, or the portal would send
+ * nothing newer until then. No rows: the stamp stays; it never moves back.
  */
-function nextStamp(current: string, records: readonly { ts: string | null }[]): string {
+function nextStamp(current: string, times: readonly (number | null)[], replyMs: number): string {
   let newest: number | null = null;
-  for (const record of records) {
-    const t = timeOf(record.ts);
+  for (const t of times) {
     if (t !== null && (newest === null || t > newest)) newest = t;
   }
   if (newest === null) return current;
-  const candidate = newest - 1000;
+  const candidate = Math.min(newest, replyMs) - 1000;
   const held = timeOf(current);
   return held !== null && held >= candidate ? current : timestampText(new Date(candidate));
 }
@@ -283,17 +292,34 @@ interface Incremental<T extends StampedTable> {
 }
 
 /** A stored row is replaced only by a strictly newer one; an unreadable stamp keeps it. */
-function isNewer(stored: string | undefined, received: string | null): boolean {
+function isNewer(stored: string | undefined, receivedTime: number | null): boolean {
   if (stored === undefined || stored === '') return true;
   const storedTime = timeOf(stored);
-  const receivedTime = timeOf(received);
   return storedTime !== null && receivedTime !== null && storedTime < receivedTime;
 }
 
-async function newerRows<T extends StampedTable>(d: Incremental<T>, records: readonly Stamped<T>[]): Promise<Stamped<T>[]> {
+/**
+ * The rows to write: of each key the reply's newest (the first of equal stamps, an
+ * unreadable stamp below any), and that only when it is newer than the stored row.
+ */
+async function newerRows<T extends StampedTable>(
+  d: Incremental<T>,
+  records: readonly Stamped<T>[],
+  times: readonly (number | null)[],
+): Promise<Stamped<T>[]> {
   if (records.length === 0) return [];
-  const stored = await readStoredStamps(d.table, records.map(d.keyOf));
-  return records.filter((r) => isNewer(stored.get(d.keyOf(r)), r.ts));
+  const newest = new Map<number, { record: Stamped<T>; time: number | null }>();
+  records.forEach((record, i) => {
+    const key = d.keyOf(record);
+    const held = newest.get(key);
+    if (!held || (times[i] ?? -Infinity) > (held.time ?? -Infinity)) newest.set(key, { record, time: times[i] });
+  });
+  const stored = await readStoredStamps(d.table, [...newest.keys()]);
+  const rows: Stamped<T>[] = [];
+  for (const [key, { record, time }] of newest) {
+    if (isNewer(stored.get(key), time)) rows.push(record);
+  }
+  return rows;
 }
 
 /**
@@ -321,12 +347,14 @@ async function runIncremental<T extends StampedTable>(
       console.log(d.tag, 'status', answer.status);
       return;
     }
+    const repliedMs = replyTime(answer.date);
     console.log(`${d.tag}3`);
     const records = convertReply(answer.body, d.fromJson);
-    await writeReply(d.tag, d.table, await newerRows(d, records));
+    const times = records.map((r) => timeOf(r.ts));
+    await writeReply(d.tag, d.table, await newerRows(d, records, times));
     // The stamp moves only once the reply's rows are in, so a refused reply is asked again.
     if (generation === stampGeneration) {
-      const stamp = nextStamp(global[d.stamp], records);
+      const stamp = nextStamp(global[d.stamp], times, repliedMs);
       if (stamp !== global[d.stamp]) {
         global[d.stamp] = stamp;
         storeStamp(d.stamp, stamp);
