@@ -85,3 +85,90 @@ test('a batch of 20,000 competitors is written whole, with integer and text colu
   });
   await context.close();
 });
+
+test.describe('a pool left short by a browser killed during the first opening', () => {
+  let own: string;
+  test.beforeEach(async () => {
+    own = await mkdtemp(join(tmpdir(), 'db-pool-'));
+  });
+  test.afterEach(async () => {
+    await rm(own, { recursive: true, force: true });
+  });
+
+  test('with a single free slot, the database opens, stores and keeps rows', async () => {
+    let context = await launchPersistent(own);
+    let page = await openHarness(context, context.pages()[0]);
+    expect(await page.evaluate(() => window.harness.interruptedPool(1))).toBe(1);
+    expect(await page.evaluate(() => window.harness.writeTimes(['10:00:01']))).toEqual([1]);
+    expect(await page.evaluate(() => window.harness.poolSize())).toBeGreaterThanOrEqual(6);
+    await context.close();
+
+    context = await launchPersistent(own);
+    page = await openHarness(context, context.pages()[0]);
+    expect(await page.evaluate(() => window.harness.writeTimes(['10:00:02']))).toEqual([2]);
+    expect(await page.evaluate(() => window.harness.readTimes())).toEqual(['10:00:01', '10:00:02']);
+    await context.close();
+  });
+
+  test('holding only the database file, its rows stay and new ones are stored', async () => {
+    let context = await launchPersistent(own);
+    let page = await openHarness(context, context.pages()[0]);
+    expect(await page.evaluate(() => window.harness.writeTimes(['10:00:01', '10:00:02']))).toEqual([1, 2]);
+    await context.close();
+
+    context = await launchPersistent(own);
+    page = await openHarness(context, context.pages()[0]);
+    expect(await page.evaluate(() => window.harness.dropFreeSlots())).toEqual(['/vuzarev3.db']);
+    expect(await page.evaluate(() => window.harness.poolSize())).toBe(1);
+    expect(await page.evaluate(() => window.harness.writeTimes(['10:00:03']))).toEqual([3]);
+    expect(await page.evaluate(() => window.harness.readTimes())).toEqual(['10:00:01', '10:00:02', '10:00:03']);
+    await context.close();
+  });
+});
+
+test.describe('on a profile of its own', () => {
+  let own: string;
+  test.beforeEach(async () => {
+    own = await mkdtemp(join(tmpdir(), 'db-own-'));
+  });
+  test.afterEach(async () => {
+    await rm(own, { recursive: true, force: true });
+  });
+
+  for (const how of ['close', 'terminate'] as const) {
+    test(`a worker ended by ${how} without a word fails its request at once, and the next one works`, async () => {
+      const context = await launchPersistent(own);
+      const page = await openHarness(context, context.pages()[0]);
+      expect(await page.evaluate(() => window.harness.writeTimes(['10:00:01']))).toEqual([1]);
+      const started = Date.now();
+      const failed = await page.evaluate(async (h) => {
+        await window.harness.stopWorker(h);
+        const bound = new Promise((ok) => setTimeout(() => ok('still waiting'), 10_000));
+        return Promise.race([window.harness.readTimes(), bound]);
+      }, how);
+      expect(failed).toEqual({
+        error: { name: 'DatabaseError', code: 'WORKER_ERROR', message: 'Proces bazy danych przestał odpowiadać' },
+      });
+      expect(Date.now() - started).toBeLessThan(5_000);
+      expect(await page.evaluate(() => window.harness.readTimes())).toEqual(['10:00:01']);
+      expect(await page.evaluate(() => window.harness.writeTimes(['10:00:02']))).toEqual([2]);
+      await context.close();
+    });
+  }
+
+  test('the first opening asks to keep the storage, and a refusal changes nothing', async () => {
+    const context = await launchPersistent(own);
+    await context.addInitScript(() => {
+      const w = window as unknown as { persistAsked: number };
+      w.persistAsked = 0;
+      StorageManager.prototype.persist = async () => (w.persistAsked++, false);
+    });
+    const page = await openHarness(context, context.pages()[0]);
+    const asked = () => page.evaluate(() => (window as unknown as { persistAsked: number }).persistAsked);
+    expect(await asked()).toBe(0);
+    expect(await page.evaluate(() => window.harness.writeTimes(['10:00:01']))).toEqual([1]);
+    expect(await page.evaluate(() => window.harness.readTimes())).toEqual(['10:00:01']);
+    expect(await asked()).toBe(1);
+    await context.close();
+  });
+});

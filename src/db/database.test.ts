@@ -1,7 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshDatabase } from '../../test/db';
 import type { Connection, Row } from './connection';
-import { database, forgetDatabase, setConnectionFactoryForTests, type ConnectionFactory } from './database';
+import {
+  askToKeepStorage,
+  database,
+  forgetDatabase,
+  setConnectionFactoryForTests,
+  type ConnectionFactory,
+} from './database';
 import { hasTrailingStatement } from './sqlInput';
 import { loadSqlite, openNodeConnection } from './nodeConnection';
 import { COLUMNS, COMPETITOR_COLUMNS, CREATE_STATEMENTS } from './schema';
@@ -97,6 +103,28 @@ describe('database()', () => {
     expect(second).not.toBe(first);
     expect(await second.query('czasy')).toEqual([]);
     await expect(first.query('czasy')).rejects.toMatchObject({ code: 'DATABASE_CLOSED' });
+  });
+});
+
+describe('askToKeepStorage', () => {
+  it.each([
+    ['granted', () => Promise.resolve(true), true],
+    ['refused', () => Promise.resolve(false), false],
+    ['rejected', () => Promise.reject(new Error('no')), false],
+    ['throwing', () => {
+      throw new Error('no');
+    }, false],
+  ])('asks once and settles when the answer is %s', async (_answer, answer, kept) => {
+    const persist = vi.fn(answer);
+    await expect(askToKeepStorage({ persist })).resolves.toBe(kept);
+    expect(persist).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['no storage', undefined],
+    ['no persist', {} as never],
+  ])('settles with %s', async (_what, storage) => {
+    await expect(askToKeepStorage(storage)).resolves.toBe(false);
   });
 });
 

@@ -48,10 +48,30 @@ function canUsePersistentStorage(): boolean {
   );
 }
 
+/**
+ * Asks the browser not to evict the app's storage when space runs short; resolves with whether
+ * it agreed, never rejects. Only a request: a refusal, a missing call or one that throws
+ * leaves everything working as before, and the opening does not wait for the answer (some
+ * browsers ask the user first).
+ */
+export async function askToKeepStorage(storage: Pick<StorageManager, 'persist'> | undefined): Promise<boolean> {
+  try {
+    return (await storage?.persist?.()) === true;
+  } catch {
+    return false;
+  }
+}
+
+let storageAsked = false;
+
 // Both are loaded on demand: the wasm build must not weigh on the first screen, and the
 // browser bundle must not carry the in-process one it never uses.
 async function openDefault(): Promise<ClosableConnection> {
   if (canUsePersistentStorage()) {
+    if (!storageAsked) {
+      storageAsked = true;
+      void askToKeepStorage(navigator.storage);
+    }
     const { openWorkerConnection } = await import('./workerConnection');
     return openWorkerConnection();
   }

@@ -33,3 +33,8 @@ export const DATABASE_BUSY_MESSAGE = 'Baza danych jest otwarta w innej karcie lu
 export function closedError(): DatabaseError {
   return new DatabaseError('Połączenie z bazą danych jest zamknięte', 'DATABASE_CLOSED');
 }
+
+/** The worker ended or fell silent without a word; the next request starts a new one. */
+export function workerGoneError(): DatabaseError {
+  return new DatabaseError('Proces bazy danych przestał odpowiadać', 'WORKER_ERROR');
+}

@@ -8,6 +8,7 @@ import { portal_zawodnicy, type KatDodNumber } from './registration';
 import { listy_czasow, type czasy } from './local';
 import { global, resetGlobalForTests } from '../app/global';
 import { freshDatabase } from '../../test/db';
+import { COLUMNS } from './schema';
 import {
   checkIn,
   competitor,
@@ -211,6 +212,8 @@ describe('competitors', () => {
       ['Ó', ['Żółć']],
       ['Ż%Ć', ['Żółć']],
       ['ŻÓ_Ć', ['Żółć']],
+      ['Ż__Ć', ['Żółć']],
+      ['Ż_Ć', []], // "_" is exactly one letter, never a run of them
       ['Ó*', []], // GLOB's own wildcards stay plain characters
       ['ŻÓ[Ł', []],
       ['X', []],
@@ -493,6 +496,26 @@ describe('time lists', () => {
     expect(await db.insert_listy_czasow(timeList({ nazwa: 'A', data: '2024-11-10 08:00:00' }))).toBe(2);
     expect((await db.get_listy_czasow_all()).map((l) => l.nazwa)).toEqual(['A', 'B']);
     expect(await db.get_listy_czasow(1)).toBeInstanceOf(listy_czasow);
+  });
+
+  it('lists by creation date alone, not by key, name or any other column', async () => {
+    const dates = ['2024-11-12 08:00:00', '2024-11-10 08:00:00', '2024-11-11 08:00:00'];
+    // every other column rises with the key, so no other order, up or down, matches the dates'
+    for (const [i, data] of dates.entries()) {
+      const n = i + 1;
+      const t = `${n}`;
+      await db.insert_listy_czasow(
+        timeList({ data, nazwa: t, idsystem: n, idZawodow: n, nrwysylki: n, ts: t, nazwazaw: t, nazwawys: t, dystanse: t, dystzaw: t, nrres: t }),
+      );
+    }
+    const byDate = [2, 3, 1];
+    expect((await db.get_listy_czasow_all()).map((l) => l.idlisty)).toEqual(byDate);
+    for (const column of COLUMNS.listy_czasow.filter((c) => c !== 'data')) {
+      for (const direction of ['ASC', 'DESC']) {
+        const rows = await conn.select(`SELECT idlisty FROM listy_czasow ORDER BY ${column} ${direction}`);
+        expect(rows.map((r) => r.idlisty), `${column} ${direction}`).not.toEqual(byDate);
+      }
+    }
   });
 
   it('renames, attaches to an event and a measuring point, and detaches', async () => {

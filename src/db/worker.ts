@@ -14,11 +14,17 @@ declare const self: DedicatedWorkerGlobalScope;
 const BUSY_RETRIES = 12;
 const BUSY_RETRY_MS = 250;
 
+// The database and its rollback journal take one pool file each; the rest is headroom.
+const POOL_CAPACITY = 6;
+const FREE_SLOTS = 2;
+
 // Without preserveOnInitFailure a failed start (the files held by another tab) would delete
 // the pool's files; forceReinit lets a later attempt try again after a failure.
-const POOL_OPTIONS = { preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true } as Parameters<
-  Sqlite3Static['installOpfsSAHPoolVfs']
->[0];
+const POOL_OPTIONS = {
+  initialCapacity: POOL_CAPACITY,
+  preserveOnInitFailure: true,
+  forceReinitIfPreviouslyFailed: true,
+} as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0];
 
 let sqlite3: Sqlite3Static | undefined;
 let engine: Engine | undefined;
@@ -47,6 +53,10 @@ async function open(): Promise<null> {
   sqlite3 ??= await sqlite3InitModule();
   quietStepWarnings(sqlite3);
   const pool = await installPool(sqlite3);
+  // The pool creates its files one by one and only tops up an empty pool: a browser killed in
+  // between leaves too few, and the journal then has no file (SQLITE_CANTOPEN on every start).
+  // Adding free files touches none that hold data.
+  await pool.reserveMinimumCapacity(Math.max(POOL_CAPACITY, pool.getFileCount() + FREE_SLOTS));
   let handle;
   try {
     handle = new pool.OpfsSAHPoolDb(`/${DATABASE_FILE}`);
@@ -70,9 +80,25 @@ function wireResult(slots: BatchSlot[]): WireBatchResult {
   return result;
 }
 
+// Held for the worker's whole life: the page's request for the same lock is granted the
+// moment this worker ends, however it ends (self.close() and terminate() fire no event).
+function holdLifeLock(name: unknown): Promise<boolean> {
+  const locks = (self.navigator as Navigator | undefined)?.locks;
+  if (typeof name !== 'string' || typeof locks?.request !== 'function') return Promise.resolve(false);
+  return new Promise<boolean>((held) => {
+    locks
+      .request(name, { ifAvailable: true }, (lock) => {
+        held(lock !== null);
+        return lock ? new Promise<never>(() => {}) : undefined;
+      })
+      .catch(() => held(false));
+  });
+}
+
 function perform(request: Request): unknown {
   const { op, args } = request;
   if (op === 'open') return open();
+  if (op === 'hold') return holdLifeLock(args[0]);
   if (!engine) throw closedError();
   const e = engine;
   const a = args as never[];
@@ -107,6 +133,11 @@ function errorData(e: unknown) {
 
 self.onmessage = (event: MessageEvent<Request>) => {
   const request = event.data;
+  // Answered at once, between statements: the page's sign that this worker still runs.
+  if (request.op === 'ping') {
+    self.postMessage({ id: request.id, result: null } satisfies Reply);
+    return;
+  }
   void queue.run(async () => {
     let reply: Reply;
     try {
@@ -115,5 +146,7 @@ self.onmessage = (event: MessageEvent<Request>) => {
       reply = { id: request.id, error: errorData(e) };
     }
     self.postMessage(reply);
+    // Nothing is left to serve; ending lets go of the pool's files at once.
+    if (request.op === 'close' && !('error' in reply)) self.close();
   });
 };

@@ -1,7 +1,7 @@
 // The page's side of the database worker: each call becomes one numbered request, answered
 // in order by the worker.
 import type { BatchResult, Row, SqlValue, TableQuery } from './connection';
-import { DatabaseError, closedError, type ErrorData } from './databaseError';
+import { DatabaseError, closedError, workerGoneError, type ErrorData } from './databaseError';
 import { rowsOf, type ClosableConnection, type RowSet } from './engine';
 import { toColumnBatch } from './sqlInput';
 import type { Operation, Reply, Request, WireBatchResult } from './workerProtocol';
@@ -9,21 +9,45 @@ import type { Operation, Reply, Request, WireBatchResult } from './workerProtoco
 // Loading the wasm and taking the pool's files is quick; waiting longer means it is stuck.
 export const OPEN_TIMEOUT_MS = 20_000;
 
+// Only where Web Locks are missing: a worker busy with one statement cannot answer, so
+// silence counts as death only far beyond the longest statement (a 20,000-row batch takes
+// about a second here, several on a slow phone). Counted in ticks of the page's own timer,
+// so a page frozen in the background does not come back to a false alarm.
+export const PING_EVERY_MS = 5_000;
+export const SILENT_TICKS_LIMIT = 12;
+
+/** What the connection needs of a Worker (tests hand in a stand-in). */
+export type WorkerPort = Pick<Worker, 'postMessage' | 'terminate' | 'onmessage' | 'onerror' | 'onmessageerror'>;
+
+export interface WorkerConnectionOptions {
+  timeoutMs?: number;
+  createWorker?: () => WorkerPort;
+  /** The page's Web Locks; null to watch the worker by pings alone. */
+  locks?: LockManager | null;
+}
+
 interface Pending {
   resolve(value: unknown): void;
   reject(error: Error): void;
 }
 
+let lockCount = 0;
+
 class WorkerConnection implements ClosableConnection {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private failure: DatabaseError | undefined;
+  private readonly lifeWatch = new AbortController();
+  private watchByPings = false;
+  private pinger: ReturnType<typeof setInterval> | undefined;
+  private heard = false;
+  private silentTicks = 0;
 
   get broken(): boolean {
     return this.failure?.code === 'WORKER_ERROR';
   }
 
-  constructor(private readonly worker: Worker) {
+  constructor(private readonly worker: WorkerPort) {
     worker.onmessage = (event: MessageEvent<Reply>) => this.answer(event.data);
     worker.onerror = (event: ErrorEvent) => {
       event.preventDefault();
@@ -33,9 +57,11 @@ class WorkerConnection implements ClosableConnection {
   }
 
   private answer(reply: Reply): void {
+    this.heard = true;
     const waiting = this.pending.get(reply.id);
     if (!waiting) return;
     this.pending.delete(reply.id);
+    if (this.pending.size === 0) this.stopPinging();
     if ('error' in reply) waiting.reject(DatabaseError.fromData(reply.error));
     else waiting.resolve(reply.result);
   }
@@ -43,9 +69,49 @@ class WorkerConnection implements ClosableConnection {
   /** The worker is gone: every waiting call and every later one fails. */
   fail(error: DatabaseError): void {
     this.failure ??= error;
+    this.stopPinging();
+    this.lifeWatch.abort();
     for (const waiting of this.pending.values()) waiting.reject(error);
     this.pending.clear();
     this.worker.terminate();
+  }
+
+  /**
+   * Has the worker take a lock for its life and waits for the same lock: granted to the page
+   * only when the worker has ended. Without Web Locks on either side, pings watch it instead.
+   */
+  async watchLife(locks: LockManager | null): Promise<void> {
+    const name = `database-worker-${++lockCount}-${Math.random().toString(36).slice(2)}`;
+    const held = locks ? await this.send<boolean>('hold', [name]) : false;
+    if (!held || !locks) {
+      this.watchByPings = true;
+      if (this.pending.size > 0) this.startPinging();
+      return;
+    }
+    locks
+      .request(name, { signal: this.lifeWatch.signal }, () => this.fail(workerGoneError()))
+      .catch(() => {
+        // aborted: the connection ended first
+      });
+  }
+
+  private startPinging(): void {
+    if (!this.watchByPings || this.pinger !== undefined || this.failure) return;
+    this.heard = false;
+    this.silentTicks = 0;
+    this.pinger = setInterval(() => this.tick(), PING_EVERY_MS);
+  }
+
+  private stopPinging(): void {
+    clearInterval(this.pinger);
+    this.pinger = undefined;
+  }
+
+  private tick(): void {
+    this.silentTicks = this.heard ? 0 : this.silentTicks + 1;
+    this.heard = false;
+    if (this.silentTicks >= SILENT_TICKS_LIMIT) this.fail(workerGoneError());
+    else this.worker.postMessage({ id: this.nextId++, op: 'ping', args: [] } satisfies Request);
   }
 
   send<T>(op: Operation, args: unknown[]): Promise<T> {
@@ -53,9 +119,9 @@ class WorkerConnection implements ClosableConnection {
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      const request: Request = { id, op, args };
       try {
-        this.worker.postMessage(request);
+        this.worker.postMessage({ id, op, args } satisfies Request);
+        this.startPinging();
       } catch (e) {
         this.pending.delete(id);
         reject(new DatabaseError(e instanceof Error ? e.message : String(e), 'BAD_INPUT', 'DataCloneError'));
@@ -102,10 +168,18 @@ class WorkerConnection implements ClosableConnection {
   }
 }
 
+function pageLocks(): LockManager | null {
+  const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined;
+  return typeof locks?.request === 'function' ? locks : null;
+}
+
+const startWorker = (): WorkerPort =>
+  new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'database' });
+
 /** Starts the worker and opens the persistent database in it; on failure nothing stays running. */
-export async function openWorkerConnection(timeoutMs = OPEN_TIMEOUT_MS): Promise<ClosableConnection> {
-  const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'database' });
-  const connection = new WorkerConnection(worker);
+export async function openWorkerConnection(options: WorkerConnectionOptions = {}): Promise<ClosableConnection> {
+  const { timeoutMs = OPEN_TIMEOUT_MS, createWorker = startWorker, locks = pageLocks() } = options;
+  const connection = new WorkerConnection(createWorker());
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timeout = new Promise<never>((_ok, fail) => {
     timer = setTimeout(
@@ -114,7 +188,8 @@ export async function openWorkerConnection(timeoutMs = OPEN_TIMEOUT_MS): Promise
     );
   });
   try {
-    await Promise.race([connection.send('open', []), timeout]);
+    const opening = connection.watchLife(locks).then(() => connection.send('open', []));
+    await Promise.race([opening, timeout]);
     return connection;
   } catch (e) {
     const error = e instanceof DatabaseError ? e : new DatabaseError(String(e), 'WORKER_ERROR');

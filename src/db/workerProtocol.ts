@@ -1,7 +1,19 @@
 // Messages between the page and the database worker.
 import type { ErrorData } from './databaseError';
 
-export type Operation = 'open' | 'execute' | 'select' | 'query' | 'insertReplace' | 'delete' | 'insertReplaceColumns' | 'close';
+export type Operation =
+  | 'open'
+  | 'execute'
+  | 'select'
+  | 'query'
+  | 'insertReplace'
+  | 'delete'
+  | 'insertReplaceColumns'
+  | 'close'
+  /** Takes the named Web Lock for the worker's life; true when it holds it. */
+  | 'hold'
+  /** Answered at once, outside the queue of statements. */
+  | 'ping';
 
 export interface Request {
   id: number;

@@ -30,8 +30,89 @@ function competitor(id: number): Row {
   return row;
 }
 
+// The worker's pool lives here (the library's default directory) and holds one file per slot:
+// a 4096-byte header naming the file it stands for (empty while the slot is free), then the data.
+const POOL_DIR = ['.opfs-sahpool', '.opaque'];
+const POOL_HEADER = 4096;
+
+async function poolDirectory(): Promise<FileSystemDirectoryHandle> {
+  let dir = await navigator.storage.getDirectory();
+  for (const name of POOL_DIR) dir = await dir.getDirectoryHandle(name, { create: true });
+  return dir;
+}
+
+// The DOM typings here lack the directory's async iteration.
+const entriesOf = (dir: FileSystemDirectoryHandle) =>
+  (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries();
+
+/** The pool's files with the name each header gives (read only while no worker holds them). */
+async function poolFiles(): Promise<{ file: string; path: string }[]> {
+  const dir = await poolDirectory();
+  const files = [];
+  for await (const [file, handle] of entriesOf(dir)) {
+    if (handle.kind !== 'file') continue;
+    const blob = await (handle as FileSystemFileHandle).getFile();
+    const head = new Uint8Array(await blob.slice(0, 512).arrayBuffer());
+    const end = head.indexOf(0);
+    files.push({ file, path: new TextDecoder().decode(head.subarray(0, end < 0 ? head.length : end)) });
+  }
+  return files;
+}
+
+// Kept so a test can stop the database worker behind the connection's back.
+const workers: Worker[] = [];
+const PageWorker = window.Worker;
+window.Worker = class extends PageWorker {
+  constructor(url: string | URL, options?: WorkerOptions) {
+    super(url, options);
+    if (options?.name === 'database') workers.push(this);
+  }
+};
+
 const harness = {
   ...scanHarness,
+
+  /** What a browser killed during the first opening leaves: a pool of `n` free slots only. */
+  interruptedPool: (n: number) =>
+    attempt(async () => {
+      const dir = await poolDirectory();
+      for (let i = 0; i < n; i++) {
+        const writable = await (await dir.getFileHandle(`slot${i}`, { create: true })).createWritable();
+        await writable.write(new Uint8Array(POOL_HEADER));
+        await writable.close();
+      }
+      return (await poolFiles()).length;
+    }),
+
+  /** Removes the free slots of the pool, leaving the files that hold data; their names. */
+  dropFreeSlots: () =>
+    attempt(async () => {
+      const dir = await poolDirectory();
+      const files = await poolFiles();
+      for (const f of files) if (f.path === '') await dir.removeEntry(f.file);
+      return files.filter((f) => f.path !== '').map((f) => f.path);
+    }),
+
+  /** Slots in the pool; counting needs no file read, so it works while the worker holds them. */
+  poolSize: () =>
+    attempt(async () => {
+      let n = 0;
+      for await (const [, handle] of entriesOf(await poolDirectory())) if (handle.kind === 'file') n++;
+      return n;
+    }),
+
+  /**
+   * Ends the database worker without a word to its connection: "terminate" as the page
+   * would, "close" as the worker itself would (its close request, sent behind the connection).
+   */
+  stopWorker: (how: 'close' | 'terminate') =>
+    attempt(async () => {
+      const worker = workers.at(-1);
+      if (!worker) throw new Error('no database worker started');
+      if (how === 'terminate') worker.terminate();
+      else worker.postMessage({ id: -1, op: 'close', args: [] });
+      return true;
+    }),
 
   /** Opens the database; the error's name, message and code when that fails. */
   open: () => attempt(async () => (await database(), true)),
