@@ -1,11 +1,23 @@
 /// <reference types="vitest/config" />
 // Every test runs in the phone's zone of the race office.
 process.env.TZ = 'Europe/Warsaw';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { buildSettingsProblems } from './src/app/settings.js';
+
+// A build is what goes onto phones: its settings are checked before anything is built. The
+// simulator builds of the tests and `npm start` pass their own (scripts/steps.mjs).
+const phoneBuildSettings: Plugin = {
+  name: 'phone-build-settings',
+  apply: 'build',
+  configResolved({ env }) {
+    const problems = buildSettingsProblems(env);
+    if (problems.length > 0) throw new Error(`These build settings cannot go onto a phone:\n  ${problems.join('\n  ')}`);
+  },
+};
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), phoneBuildSettings],
   // The wasm build locates its own sqlite3.wasm; pre-bundling would break that.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
@@ -19,6 +31,8 @@ export default defineConfig({
           environment: 'node',
           include: ['src/**/*.test.ts', 'simulator/**/*.test.ts', 'test/**/*.test.ts'],
           setupFiles: ['test/setupHosts.ts'],
+          // Lets a test load @capacitor/core afresh on a stand-in of a phone's bridge.
+          server: { deps: { inline: ['@capacitor/core'] } },
         },
       },
       {

@@ -24,10 +24,18 @@ export function runTool(tool, args, env = {}) {
   });
 }
 
-/** Every host setting of the build pointed at the simulator, e.g. http://127.0.0.1:8790. */
+/**
+ * Every host setting of the build pointed at the simulator, e.g. http://127.0.0.1:8790, and an
+ * office password: the one in the environment, else the simulator builds' own "0000".
+ */
 export function simulatorBuildEnv(simulatorPort) {
   const url = `http://127.0.0.1:${simulatorPort}`;
-  return { VITE_HOSTPORTALU: url, VITE_HOSTWYNIKOW: url, VITE_HOSTTESTU: url };
+  return {
+    VITE_HOSTPORTALU: url,
+    VITE_HOSTWYNIKOW: url,
+    VITE_HOSTTESTU: url,
+    VITE_HASLOBIURA: process.env.VITE_HASLOBIURA || '0000',
+  };
 }
 
 export function buildAgainstSimulator(outDir, simulatorPort, extraEnv = {}) {

@@ -1,5 +1,5 @@
 import { createServer } from 'node:http';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startSimulator, textAnswer, type Simulator } from '../../simulator/server';
 import { NetworkError, TimeoutError } from '../platform/http';
 import { setTimeSource } from './clock';
@@ -92,11 +92,33 @@ describe('zapytajportal', () => {
     ['no charset, bytes that are not UTF-8', 'text/html', bytes(0x4b, 0x72, 0x61, 0x6b, 0xf3, 0x77), 'Kraków'],
     ['charset ISO-8859-2', 'text/plain; charset=ISO-8859-2', bytes(0xa3, 0xf3, 0x64, 0xbc), 'Łódź'],
     ['charset windows-1250', 'text/plain;charset="windows-1250"', bytes(0xa3, 0xf3, 0x64, 0x9f), 'Łódź'],
-    ['charset ISO-8859-1 taken literally', 'text/plain; charset=iso-8859-1', bytes(0x80, 0xe9), '\u0080é'],
   ])('decodes a reply with %s', async (_, contentType, body, expected) => {
     usePortal();
     sim.behave('echo', { raw: { contentType, body } });
     expect((await zapytajportal(RACE_OFFICE_API, [['akcja', 'echo']])).body).toBe(expected);
+  });
+
+  // Browsers' TextDecoder reads the ISO-8859-1 labels as windows-1252; Node's reads them as
+  // ISO-8859-1 itself, so under Node alone a decoder of that label would pass unnoticed.
+  const WINDOWS_1252_C1 = '€\u0081‚ƒ„…†‡ˆ‰Š‹Œ\u008dŽ\u008f\u0090‘’“”•–—˜™š›œ\u009džŸ';
+  class BrowserTextDecoder extends TextDecoder {
+    override decode(input?: AllowSharedBufferSource, options?: TextDecodeOptions): string {
+      const text = super.decode(input, options);
+      if (this.encoding !== 'windows-1252') return text;
+      return text.replace(/[\u0080-\u009f]/g, (c) => WINDOWS_1252_C1[c.charCodeAt(0) - 0x80]);
+    }
+  }
+
+  it.each(['iso-8859-1', 'ISO_8859-1', 'latin1'])('decodes charset %s as ISO-8859-1 itself, also where TextDecoder would not', async (label) => {
+    usePortal();
+    vi.stubGlobal('TextDecoder', BrowserTextDecoder);
+    try {
+      expect(new TextDecoder(label).decode(bytes(0x80, 0x8a, 0x9f))).toBe('€ŠŸ');
+      sim.behave('echo', { raw: { contentType: `text/plain; charset=${label}`, body: bytes(0x80, 0x8a, 0x9f, 0xe9) } });
+      expect((await zapytajportal(RACE_OFFICE_API, [['akcja', 'echo']])).body).toBe('\u0080\u008a\u009fé');
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it.each([

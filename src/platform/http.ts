@@ -33,12 +33,24 @@ export interface HttpTransport {
 
 /** No connection, name not resolved, connection refused or lost. */
 export class NetworkError extends Error {
-  override readonly name = 'NetworkError';
+  override readonly name: string = 'NetworkError';
   constructor(
     readonly url: string,
     options?: { cause?: unknown },
+    message = `Network error: ${url}`,
   ) {
-    super(`Network error: ${url}`, options);
+    super(message, options);
+  }
+}
+
+/**
+ * An answer came, but the phone's HTTP layer could not hand it over intact (it decodes JSON
+ * replies itself). Callers treat it as no answer, like a network error.
+ */
+export class UnreadableReplyError extends NetworkError {
+  override readonly name: string = 'UnreadableReplyError';
+  constructor(url: string, why: string, options?: { cause?: unknown }) {
+    super(url, options, `Reply not readable on this phone (${why}): ${url}`);
   }
 }
 
@@ -77,14 +89,16 @@ async function fetchWithin<T>(
 }
 
 export const browserHttp: HttpTransport = {
+  // No cache setting: a POST is never answered from the cache, and one would add request headers.
   post: ({ url, headers, body, timeoutMs }) =>
-    fetchWithin(url, timeoutMs, { method: 'POST', headers, body, cache: 'no-store' }, async (response) => ({
+    fetchWithin(url, timeoutMs, { method: 'POST', headers, body }, async (response) => ({
       status: response.status,
       contentType: response.headers.get('content-type') ?? '',
       date: response.headers.get('date') ?? '',
       bytes: new Uint8Array(await response.arrayBuffer()),
     })),
   // "no-cors" lets a page reach any host: an opaque answer still proves the host answered.
+  // "no-store": a HEAD may be answered from the HTTP cache, which would prove nothing.
   probe: ({ url, timeoutMs }) =>
     fetchWithin(url, timeoutMs, { method: 'HEAD', mode: 'no-cors', cache: 'no-store' }, async () => undefined),
 };
@@ -105,26 +119,80 @@ function base64Bytes(text: string): Uint8Array {
 }
 
 /**
- * Turns the native layer's answer back into bytes. Asked for an array buffer, the shells send
- * base64, except that a JSON reply arrives already parsed and Android hands the body of an
- * error status (400 and above) over as text; both of those were decoded as UTF-8 natively.
+ * How Capacitor's HTTP plugin hands a body over when asked for an array buffer: as base64 of the
+ * bytes, except that it decodes (as UTF-8) and parses any reply labelled application/json itself,
+ * and Android decodes the body of every status of 400 and above. No request form avoids that.
  */
-export function nativeReply(response: HttpResponse, platform: string): HttpReply {
+function pluginForm(platform: string, status: number, contentType: string): 'bytes' | 'text' | 'json' {
+  if (platform === 'android') {
+    // HttpRequestHandler.readData: plain substring tests, case as given
+    if (status >= 400) return /application\/json|application\/vnd\.api\+json/.test(contentType) ? 'json' : 'text';
+    return contentType.includes('application/json') ? 'json' : 'bytes';
+  }
+  // HttpRequestHandler.buildResponse on iOS: the lower-cased Content-Type
+  return contentType.toLowerCase().includes('application/json') ? 'json' : 'bytes';
+}
+
+const isJsonString = (text: string) => {
+  try {
+    return typeof JSON.parse(text) === 'string';
+  } catch {
+    return false;
+  }
+};
+
+/**
+ * The reply text that the plugin's parsed value stands for. Android strips the quotes of a JSON
+ * string reply and leaves its escapes alone, so putting them back restores the text; a string
+ * that is no JSON string content is the body as it came (it did not parse). iOS hands over the
+ * parsed value, or in place of a body that did not parse a message of its own.
+ */
+function jsonText(data: unknown, platform: string): string {
+  if (data === undefined) return '';
+  if (typeof data !== 'string') return JSON.stringify(data);
+  if (platform !== 'android') return JSON.stringify(data);
+  if (data === '') return '';
+  return isJsonString(`"${data}"`) ? `"${data}"` : data;
+}
+
+/** Turns the plugin's answer back into the reply's bytes, or as near to them as it allows. */
+function nativeReply(url: string, response: HttpResponse, platform: string): HttpReply {
   const contentType = headerValue(response.headers, 'content-type');
   const date = headerValue(response.headers, 'date');
   const data: unknown = response.data;
-  const isJson = /application\/json/i.test(contentType);
-  const isText = isJson || (platform === 'android' && response.status >= 400);
-  if (!isText && typeof data === 'string') {
-    return { status: response.status, contentType, date, bytes: base64Bytes(data) };
+  const form = pluginForm(platform, response.status, contentType);
+  if (form === 'bytes') {
+    return { status: response.status, contentType, date, bytes: base64Bytes(typeof data === 'string' ? data : '') };
   }
-  const text = typeof data === 'string' ? data : data === undefined ? '' : JSON.stringify(data);
+  const text = form === 'json' ? jsonText(data, platform) : typeof data === 'string' ? data : '';
+  // Android decoded the bytes as UTF-8 whatever the charset: a replacement character means
+  // they were not UTF-8, and the text is no longer the portal's.
+  if (platform === 'android' && text.includes('\uFFFD')) {
+    throw new UnreadableReplyError(url, 'not UTF-8, decoded as UTF-8 by the HTTP plugin');
+  }
   const mime = contentType.split(';')[0].trim() || 'text/plain';
   return { status: response.status, contentType: `${mime}; charset=utf-8`, date, bytes: new TextEncoder().encode(text) };
 }
 
+/**
+ * The native layer gets a little longer than the whole exchange, so that a time-out is always
+ * this deadline's: the shells' own time-out errors are worded per platform and language.
+ */
+const NATIVE_GRACE_MS = 1_000;
+
+function nativeOptions(timeoutMs: number) {
+  // Android reads the time-outs only as whole numbers.
+  const ms = Math.ceil(timeoutMs) + NATIVE_GRACE_MS;
+  return { connectTimeout: ms, readTimeout: ms };
+}
+
+const errorCode = (e: unknown) => (typeof e === 'object' && e !== null ? (e as { code?: unknown }).code : undefined);
+
+// Android's plugin fails a HEAD answered with 400 or more, as the stream it then reads throws.
+const isAndroidErrorStatus = (e: unknown) => errorCode(e) === 'FileNotFoundException';
+
 // The native time-outs cover connecting and each read; this bounds the exchange as a whole.
-async function nativeWithin(url: string, timeoutMs: number, run: () => Promise<HttpResponse>): Promise<HttpResponse> {
+async function nativeWithin<T>(url: string, timeoutMs: number, run: () => Promise<T>): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const deadline = new Promise<never>((_, reject) => {
     timer = setTimeout(() => reject(new TimeoutError(url, timeoutMs)), timeoutMs);
@@ -132,8 +200,14 @@ async function nativeWithin(url: string, timeoutMs: number, run: () => Promise<H
   try {
     return await Promise.race([run(), deadline]);
   } catch (e) {
-    if (e instanceof TimeoutError) throw e;
-    if (/timed? ?out/i.test(e instanceof Error ? e.message : String(e))) throw new TimeoutError(url, timeoutMs);
+    if (e instanceof TimeoutError || e instanceof NetworkError) throw e;
+    const code = errorCode(e);
+    // Only if this deadline's timer was held up, e.g. while the app was in the background.
+    if (code === 'SocketTimeoutException' || /timed? ?out/i.test(e instanceof Error ? e.message : String(e))) {
+      throw new TimeoutError(url, timeoutMs);
+    }
+    // Android's plugin fails on a bare integer beyond 32 bits (Integer.parseInt of the reply).
+    if (code === 'NumberFormatException') throw new UnreadableReplyError(url, 'a number the HTTP plugin could not parse', { cause: e });
     throw new NetworkError(url, { cause: e });
   } finally {
     clearTimeout(timer);
@@ -142,22 +216,23 @@ async function nativeWithin(url: string, timeoutMs: number, run: () => Promise<H
 
 export const nativeHttp: HttpTransport = {
   async post({ url, headers, body, timeoutMs }) {
-    const response = await nativeWithin(url, timeoutMs, () =>
-      CapacitorHttp.request({
-        method: 'POST',
+    // Android writes a body only under a Content-Type header; "arraybuffer" asks for the bytes.
+    return nativeWithin(url, timeoutMs, async () =>
+      nativeReply(
         url,
-        headers,
-        data: body,
-        responseType: 'arraybuffer',
-        connectTimeout: timeoutMs,
-        readTimeout: timeoutMs,
-      }),
+        await CapacitorHttp.request({ method: 'POST', url, headers, data: body, responseType: 'arraybuffer', ...nativeOptions(timeoutMs) }),
+        Capacitor.getPlatform(),
+      ),
     );
-    return nativeReply(response, Capacitor.getPlatform());
   },
   async probe({ url, timeoutMs }) {
     await nativeWithin(url, timeoutMs, () =>
-      CapacitorHttp.request({ method: 'HEAD', url, connectTimeout: timeoutMs, readTimeout: timeoutMs }),
+      CapacitorHttp.request({ method: 'HEAD', url, ...nativeOptions(timeoutMs) }).then(
+        () => undefined,
+        (e: unknown) => {
+          if (!isAndroidErrorStatus(e)) throw e;
+        },
+      ),
     );
   },
 };
