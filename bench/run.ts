@@ -1,6 +1,6 @@
 // Stores a 20,000-competitor download of the simulator in the persistent browser database
 // and times the surname search over it. Prints figures, targets and a reference measured in
-// the same run.
+// the same run. Every figure is taken once per run and judged by its median over the runs.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,15 +10,14 @@ import { startStaticServer } from '../test/staticServer';
 import { launchPersistent } from '../test/persistentBrowser';
 import { findChromium } from '../scripts/testEnvironment.mjs';
 import type { DownloadFigures, SearchFigures } from './page/bench';
+import { benchRuns, figure, formatFigure, formatJudged, verdict, type Judged } from './judge';
 
 const COMPETITORS = Number(process.env.BENCH_COMPETITORS ?? 20_000);
-const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const RUNS = benchRuns(process.env.BENCH_RUNS);
 const TARGET_STORE_MS = 3_000;
 const TARGET_SEARCH_MS = 20;
 const TARGET_SYNC_MS = 5_000;
 const TARGET_SCAN_MS = 50;
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 /** Search texts a desk would type: a few ordinary ones with up to 200 hits, a rare one, a Polish one. */
 function searchTexts(surnames: string[]): string[] {
@@ -65,7 +64,7 @@ async function main() {
     const main = sim.data.main;
     const desk = main.tables.portal_biuro.find((b) => Number(b.idZawodow) === main.idZawodow)!;
     const downloads: DownloadFigures[] = [];
-    let reference = 0;
+    const references: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       await page.evaluate(() => window.bench.clear());
       downloads.push(
@@ -75,31 +74,45 @@ async function main() {
           main.idZawodow,
         ] as const),
       );
-      reference = await page.evaluate(() => window.bench.tableCopyMs());
+      references.push(await page.evaluate(() => window.bench.tableCopyMs()));
     }
     const d = downloads[downloads.length - 1];
     const texts = searchTexts(main.tables.portal_zawodnicy.map((z) => String(z.nazwisko)));
-    const searches: SearchFigures[] = await page.evaluate(([id, t]) => window.bench.search(id, t, 15), [
-      main.idZawodow,
-      texts,
-    ] as const);
+    // One pass of 15 searches per text and run; a run's figure for a text is its pass's median.
+    const passes: SearchFigures[][] = [];
+    for (let i = 0; i < RUNS; i++) {
+      passes.push(await page.evaluate(([id, t]) => window.bench.search(id, t, 15), [main.idZawodow, texts] as const));
+    }
 
-    const total = median(downloads.map((x) => x.totalMs));
+    const judged: Judged[] = [];
+    const judge = (label: string, values: number[], target: number) => {
+      const j: Judged = { label, figure: figure(values), target };
+      judged.push(j);
+      return formatJudged(j);
+    };
+    const of = (pick: (x: DownloadFigures) => number) => formatFigure(figure(downloads.map(pick)));
+
     console.log('');
     console.log(`Download of ${d.rows} competitors (${(d.bytes / 1e6).toFixed(1)} MB of JSON), persistent OPFS pool, ${RUNS} runs:`);
-    console.log(`  request            median ${median(downloads.map((x) => x.requestMs))} ms`);
-    console.log(`  JSON.parse         median ${median(downloads.map((x) => x.parseMs))} ms`);
-    console.log(`  fromJson           median ${median(downloads.map((x) => x.convertMs))} ms`);
-    console.log(`  stored (one step)  median ${median(downloads.map((x) => x.storeMs))} ms`);
-    console.log(`  parse+convert+store median ${total} ms   target < ${TARGET_STORE_MS} ms   ${total < TARGET_STORE_MS ? 'OK' : 'SLOW'}`);
+    console.log(`  request            median ${of((x) => x.requestMs)}`);
+    console.log(`  JSON.parse         median ${of((x) => x.parseMs)}`);
+    console.log(`  fromJson           median ${of((x) => x.convertMs)}`);
+    console.log(`  stored (one step)  median ${of((x) => x.storeMs)}`);
+    console.log(`  parse+convert+store ${judge('storing the download', downloads.map((x) => x.totalMs), TARGET_STORE_MS)}`);
     console.log(`  rows in the table ${d.stored}, refused ${d.refused}`);
-    console.log(`Surname search over ${d.stored} competitors (median of 15):`);
-    for (const s of searches) {
-      console.log(`  "${s.text}" ${String(s.rows).padStart(4)} rows  ${s.medianMs} ms   target < ${TARGET_SEARCH_MS} ms   ${s.medianMs < TARGET_SEARCH_MS ? 'OK' : 'SLOW'}`);
-    }
-    console.log(`Reference, same run: SQLite copying the ${d.stored} rows table to table: ${reference} ms`);
+    console.log(`Surname search over ${d.stored} competitors (each run the median of 15 searches), ${RUNS} runs:`);
+    texts.forEach((text, k) => {
+      const rows = passes[0][k].rows;
+      const line = judge(`search "${text}"`, passes.map((p) => p[k].medianMs), TARGET_SEARCH_MS);
+      console.log(`  "${text}" ${String(rows).padStart(4)} rows  ${line}`);
+    });
+    console.log(`Reference, same runs: SQLite copying the ${d.stored} rows table to table: median ${formatFigure(figure(references))}`);
 
+    // Each run synchronises afresh and then scans, so every scan pass starts from the same tables.
+    const checkingDesk = main.tables.portal_biuro.find((b) => Number(b.idZawodow) === main.idZawodow && b.czyOdpNum)!;
+    const tickets = main.tickets.slice(0, 100).map((t) => t.text);
     const syncs: number[] = [];
+    const scans: { medianMs: number; p95Ms: number; cards: number }[] = [];
     let syncStored = 0;
     for (let i = 0; i < RUNS; i++) {
       const r = await page.evaluate(([portal, code, id]) => window.bench.fullSync(portal, code, id), [
@@ -109,26 +122,20 @@ async function main() {
       ] as const);
       syncs.push(r.totalMs);
       syncStored = r.stored;
+      scans.push(
+        await page.evaluate(([code, t]) => window.bench.offlineScans(code, t), [String(checkingDesk.qrcode), tickets] as const),
+      );
     }
-    const sync = median(syncs);
     console.log(`Full synchronisation of the desk (17 downloads, ${syncStored} competitors), ${RUNS} runs:`);
-    console.log(`  first request to last row written median ${sync} ms   target < ${TARGET_SYNC_MS} ms   ${sync < TARGET_SYNC_MS ? 'OK' : 'SLOW'}`);
+    console.log(`  first request to last row written ${judge('full synchronisation', syncs, TARGET_SYNC_MS)}`);
+    const cards = scans.map((x) => x.cards).join('/');
+    console.log(`Offline ticket scan to card with ${syncStored} competitors stored (${tickets.length} scans a run, cards ${cards}), ${RUNS} runs:`);
+    console.log(`  median scan  median ${formatFigure(figure(scans.map((x) => x.medianMs)))}`);
+    console.log(`  p95 scan     ${judge('offline scan p95', scans.map((x) => x.p95Ms), TARGET_SCAN_MS)}`);
 
-    const checkingDesk = main.tables.portal_biuro.find((b) => Number(b.idZawodow) === main.idZawodow && b.czyOdpNum)!;
-    const tickets = main.tickets.slice(0, 100).map((t) => t.text);
-    const scan = await page.evaluate(([code, t]) => window.bench.offlineScans(code, t), [
-      String(checkingDesk.qrcode),
-      tickets,
-    ] as const);
-    console.log(`Offline ticket scan to card with ${syncStored} competitors stored (${tickets.length} scans, ${scan.cards} cards):`);
-    console.log(`  median ${Math.round(scan.medianMs * 10) / 10} ms, p95 ${Math.round(scan.p95Ms * 10) / 10} ms   target < ${TARGET_SCAN_MS} ms   ${scan.p95Ms < TARGET_SCAN_MS ? 'OK' : 'SLOW'}`);
-
-    const slow =
-      total >= TARGET_STORE_MS ||
-      searches.some((s) => s.medianMs >= TARGET_SEARCH_MS) ||
-      sync >= TARGET_SYNC_MS ||
-      scan.p95Ms >= TARGET_SCAN_MS;
-    process.exitCode = slow ? 1 : 0;
+    const { line, exitCode } = verdict(judged);
+    console.log(line);
+    process.exitCode = exitCode;
   } finally {
     await context.close();
     await page$.close();

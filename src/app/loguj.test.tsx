@@ -197,6 +197,35 @@ describe('the login page', () => {
 
 describe('the information dialog', () => {
   const dialog = () => document.querySelector('ion-modal.login-info-dialog');
+
+  it.each(['ios', 'android'])('on %s runs one attempt at a time: a press meanwhile posts nothing, and the page closes once', async (platform) => {
+    restorePlatform();
+    restorePlatform = setPlatformForTests(platform);
+    await openLoginPage();
+    await type('email', zofia.email);
+    await type('password', zofia.haslo);
+    const pops = vi.spyOn(global.globalcontext!, 'pop');
+    await act(async () => {
+      fireEvent.click(page().querySelector('.login-submit')!);
+      fireEvent.click(page().querySelector('.login-submit')!);
+    });
+    if (platform === 'ios') {
+      await screen.findByText('O działaniu / Info');
+      // Pressed again while the dialog waits for OK.
+      await pressLogin();
+      await act(async () => fireEvent.click(dialog()!.querySelector('.login-info-ok')!));
+    }
+    await waitFor(() => expect(stack.names()).toEqual(['/']));
+    expect(pops).toHaveBeenCalledTimes(1);
+    expect(sim.posts('loginvelmoranew')).toHaveLength(1);
+    expect(global.idPersonal).toBe(Number(zofia.id));
+
+    // The next visit starts free: its attempt runs and closes the page.
+    await act(async () => void stack.push('/logowanie'));
+    await attempt();
+    await waitFor(() => expect(stack.names()).toEqual(['/']));
+    expect(sim.posts('loginvelmoranew')).toHaveLength(2);
+  });
   const dialogLines = () => [...dialog()!.querySelectorAll('.login-info p')].map((p) => p.textContent);
 
   it.each([

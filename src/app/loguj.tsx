@@ -83,8 +83,10 @@ export function LoginPage(): ReactNode {
   const _password = useRef('');
   const errorShown = useRef('');
   const [isInfoOpen, setInfoOpen] = useState(false);
-  // Attempts under way; the page says it is busy meanwhile, but a second press still posts.
-  const [attempts, setAttempts] = useState(0);
+  // One attempt at a time: a press while one runs does nothing, so no attempt can be left
+  // waiting on a dialog that another one took over.
+  const running = useRef(false);
+  const [busy, setBusy] = useState(false);
   // Resolves the wait of the attempt that opened the dialog.
   const infoClosed = useRef<(() => void) | null>(null);
 
@@ -150,11 +152,14 @@ export function LoginPage(): ReactNode {
   };
 
   const startLogin = async () => {
-    setAttempts((n) => n + 1);
+    if (running.current) return;
+    running.current = true;
+    setBusy(true);
     try {
       await login();
     } finally {
-      setAttempts((n) => n - 1);
+      running.current = false;
+      setBusy(false);
     }
   };
 
@@ -204,7 +209,7 @@ export function LoginPage(): ReactNode {
           <IonTitle>Logowanie Velmora</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="ion-padding" aria-busy={attempts > 0}>
+      <IonContent className="ion-padding" aria-busy={busy}>
         {_buildTextFields()}
         {_buildButtons()}
         <p className="login-error" role="status">

@@ -200,7 +200,8 @@ describe('home screen', () => {
     await act(async () => {
       fireEvent.click(await screen.findByText('Zaloguj'));
     });
-    expect(topRoute()).toBe('/logowanie');
+    // The page opens once the menu has closed.
+    await waitFor(() => expect(topRoute()).toBe('/logowanie'));
   });
 
   it('rebuilds from the globals when a pushed route is popped', async () => {

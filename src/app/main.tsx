@@ -1,5 +1,5 @@
 // The app frame, its route table and the home screen.
-import { createElement, useEffect, useReducer, useState, type ReactNode } from 'react';
+import { createElement, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import {
   IonApp,
   IonButton,
@@ -120,6 +120,9 @@ export function MyHomePage({ title }: { title: string }): ReactNode {
   const [, refresh] = useReducer((n: number) => n + 1, 0);
   // The tap that opened the app-bar menu, which the menu is placed at; null while closed.
   const [menuAt, setMenuAt] = useState<Event | null>(null);
+  // A menu choice waits for the menu to close: closing hands the focus back to the menu
+  // button, which would take it from the first field of the page the choice opened.
+  const chosen = useRef<string | null>(null);
 
   // The home screen stays at the bottom for the whole run: this is its one start.
   useEffect(() => startHomeOnce(refresh), []);
@@ -158,9 +161,19 @@ export function MyHomePage({ title }: { title: string }): ReactNode {
               <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
             </IonButton>
           </IonButtons>
-          <IonPopover isOpen={menuAt !== null} event={menuAt} onDidDismiss={() => setMenuAt(null)} dismissOnSelect>
+          <IonPopover
+            isOpen={menuAt !== null}
+            event={menuAt}
+            onDidDismiss={() => {
+              setMenuAt(null);
+              const choice = chosen.current;
+              chosen.current = null;
+              if (choice !== null) handleClick(choice);
+            }}
+            dismissOnSelect
+          >
             <IonList>
-              <IonItem button detail={false} lines="none" onClick={() => handleClick('Zaloguj')}>
+              <IonItem button detail={false} lines="none" onClick={() => (chosen.current = 'Zaloguj')}>
                 Zaloguj
               </IonItem>
             </IonList>

@@ -63,6 +63,18 @@ async function found<T extends Element>(selector: string, root: ParentNode = doc
   });
 }
 
+/**
+ * The overlay once it is being presented. Ionic drops a dismiss that comes before that, so a
+ * tap on an alert found right after it was created would be lost and its answer never come.
+ */
+async function shown<T extends HTMLElement>(selector: string): Promise<T> {
+  return waitFor(() => {
+    const el = document.querySelector<T>(selector);
+    if (!el || el.classList.contains('overlay-hidden')) throw new Error(`${selector} not shown`);
+    return el;
+  });
+}
+
 const button = (root: ParentNode, text: string) =>
   [...root.querySelectorAll('ion-button')].find((b) => b.textContent === text) as HTMLElement;
 
@@ -162,7 +174,7 @@ describe('useConfirm', () => {
     await act(async () => {
       answer = confirm({ title: 'Wylogować', yes: 'Tak', no: 'Nie' });
     });
-    const alert = await found<HTMLIonAlertElement>('ion-alert');
+    const alert = await shown<HTMLIonAlertElement>('ion-alert');
     expect(alert.backdropDismiss).toBe(false);
     expect(alert.header).toBe('Wylogować');
     const chosen = await waitFor(() => {

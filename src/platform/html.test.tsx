@@ -24,6 +24,16 @@ describe('sanitizeHtml removes what could run, load or leave the app', () => {
     ['a style with only unsafe rules', '<p style="position: fixed; behavior: url(x.htc)">x</p>', '<p>x</p>'],
     ['a style with expression()', '<span style="color: expression(alert(1))">x</span>', '<span>x</span>'],
     ['a data attribute and a meta refresh', '<span data-x="1">x</span><meta http-equiv="refresh" content="0;url=https://evil.example">', '<span>x</span>'],
+    ['url() in a border', '<p style="border-bottom: 1pt solid url(https://evil.example/t); padding: 2px">x</p>', '<p style="padding: 2px">x</p>'],
+    ['url() with a space before the bracket', '<p style="border: 1px solid red url (https://evil.example/t)">x</p>', '<p>x</p>'],
+    ['image-set in a border colour', '<p style="border-color: image-set(x 1x)">x</p>', '<p>x</p>'],
+    ['a backslash escape that hides url()', '<p style="border: 1px solid \\75 rl(https://evil.example/t)">x</p>', '<p>x</p>'],
+    ['an escaped property name', '<p style="b\\order: 1px solid red; padding: 1px">x</p>', '<p style="padding: 1px">x</p>'],
+    ['an entity that hides url()', '<p style="border: 1px solid &#117;rl(https://evil.example/t)">x</p>', '<p>x</p>'],
+    ['a comment inside a padding', '<p style="padding: 2px/**/url(x)">x</p>', '<p>x</p>'],
+    ['an @import and a quoted address', '<p style="padding: 1px; @import \'https://evil.example/t\'">x</p>', '<p style="padding: 1px">x</p>'],
+    ['var() and expression() in a border', '<p style="border-top: var(--x); border-left: expression(alert(1))">x</p>', '<p>x</p>'],
+    ['border-image, which loads a picture', '<p style="border-image: linear-gradient(red, blue) 1; border-image-source: none">x</p>', '<p>x</p>'],
   ])('%s', (_, html, clean) => {
     expect(sanitizeHtml(html)).toBe(clean);
   });
@@ -38,6 +48,27 @@ describe('sanitizeHtml keeps the portal markup', () => {
     ['headings and a rule', '<h1>1</h1><h5>Zawody</h5><hr>'],
   ])('%s', (_, html) => {
     expect(sanitizeHtml(html)).toBe(html);
+  });
+
+  it.each([
+    ['the grey line of a card row', '<td style="border-bottom:1pt solid grey;">', '<td style="border-bottom: 1pt solid grey">'],
+    ['the red line under "Odprawiono"', '<td  style=" border-bottom:1pt solid red;">', '<td style="border-bottom: 1pt solid red">'],
+    ['colour beside a border', '<td style=" color: red; border-bottom:1pt solid red;">', '<td style="color: red; border-bottom: 1pt solid red">'],
+    ['the header\'s padding', '<td style="padding:2px">', '<td style="padding: 2px">'],
+    [
+      'every side of a border and its parts',
+      '<td style="border: 1px solid #ccc; border-top: thin dashed rgb(1, 2, 3); border-RIGHT-width: 2px; border-left-style: dotted; border-bottom-color: red; border-width: 1px 2px; border-style: solid; border-color: grey">',
+      '<td style="border: 1px solid #ccc; border-top: thin dashed rgb(1, 2, 3); border-right-width: 2px; border-left-style: dotted; border-bottom-color: red; border-width: 1px 2px; border-style: solid; border-color: grey">',
+    ],
+    [
+      'padding on each side',
+      '<td style="padding: 1px 2px 3px 4px; padding-top: 1px; padding-right: 2%; padding-bottom: 0.5em; padding-left: 0">',
+      '<td style="padding: 1px 2px 3px 4px; padding-top: 1px; padding-right: 2%; padding-bottom: 0.5em; padding-left: 0">',
+    ],
+  ])('keeps %s', (_, cell, clean) => {
+    expect(sanitizeHtml(`<table><tbody><tr>${cell}x</td></tr></tbody></table>`)).toBe(
+      `<table><tbody><tr>${clean}x</td></tr></tbody></table>`,
+    );
   });
 
   it('keeps an https link and makes it open outside', () => {

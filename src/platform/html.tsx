@@ -42,10 +42,13 @@ const CONFIG: Config = {
 };
 
 // Style declarations that only paint: none of them can fetch anything or move out of the view.
+// Borders and padding are kept for the card's red lines and the header's cells; border-image is not
+// among them, as it loads a picture.
 const STYLE_PROPERTIES = new Set([
   'color', 'background-color', 'text-align', 'vertical-align', 'font-weight', 'font-style', 'font-size',
   'text-decoration', 'white-space',
 ]);
+const BOX_PROPERTY = /^(?:border(?:-(?:top|right|bottom|left))?(?:-(?:width|style|color))?|padding(?:-(?:top|right|bottom|left))?)$/;
 const STYLE_VALUE = /^[#a-z0-9\s.,%()+-]*$/i;
 const STYLE_FUNCTIONS = new Set(['rgb', 'rgba', 'hsl', 'hsla']);
 
@@ -56,7 +59,7 @@ function safeDeclarations(style: string): string {
     if (!match) continue;
     const property = match[1].toLowerCase();
     const value = match[2];
-    if (!STYLE_PROPERTIES.has(property) || !value || !STYLE_VALUE.test(value)) continue;
+    if (!(STYLE_PROPERTIES.has(property) || BOX_PROPERTY.test(property)) || !value || !STYLE_VALUE.test(value)) continue;
     const functions = [...value.matchAll(/([a-z-]*)\s*\(/gi)].map((m) => m[1].toLowerCase());
     if (functions.some((f) => !STYLE_FUNCTIONS.has(f))) continue;
     kept.push(`${property}: ${value}`);
