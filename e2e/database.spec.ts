@@ -110,7 +110,7 @@ test.describe('a pool left short by a browser killed during the first opening', 
     await context.close();
   });
 
-  test('holding only the database file, its rows stay and new ones are stored', async () => {
+  test('holding only the files in use, its rows stay and new ones are stored', async () => {
     let context = await launchPersistent(own);
     let page = await openHarness(context, context.pages()[0]);
     expect(await page.evaluate(() => window.harness.writeTimes(['10:00:01', '10:00:02']))).toEqual([1, 2]);
@@ -118,8 +118,11 @@ test.describe('a pool left short by a browser killed during the first opening', 
 
     context = await launchPersistent(own);
     page = await openHarness(context, context.pages()[0]);
-    expect(await page.evaluate(() => window.harness.dropFreeSlots())).toEqual(['/vuzarev3.db']);
-    expect(await page.evaluate(() => window.harness.poolSize())).toBe(1);
+    // The database and its rollback journal, which stays (empty) between writes.
+    expect(await page.evaluate(() => window.harness.dropFreeSlots())).toEqual(
+      expect.arrayContaining(['/vuzarev3.db', '/vuzarev3.db-journal']),
+    );
+    expect(await page.evaluate(() => window.harness.poolSize())).toBe(2);
     expect(await page.evaluate(() => window.harness.writeTimes(['10:00:03']))).toEqual([3]);
     expect(await page.evaluate(() => window.harness.readTimes())).toEqual(['10:00:01', '10:00:02', '10:00:03']);
     await context.close();

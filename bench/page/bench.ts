@@ -1,8 +1,10 @@
-// Runs inside Chromium: the app's own request, conversion and database code, timed.
+// Runs inside Chromium: the app's own request, conversion, database and desk code, timed.
 import { RACE_OFFICE_API, zapytajportal } from '../../src/app/portal';
 import { settings } from '../../src/app/settings';
 import { NEVER } from '../../src/app/timestamp';
 import { database } from '../../src/db/database';
+import type { StepStats } from '../../src/db/connection';
+import type { ClosableConnection } from '../../src/db/engine';
 import { get_ilosc_portal_zawodnicy, get_portal_zawodnicy_zawodow_nazwisko_imie, writeDownloadedRows } from '../../src/db/db';
 import { portal_zawodnicy } from '../../src/db/registration';
 import { global, resetGlobalForTests } from '../../src/app/global';
@@ -13,10 +15,20 @@ import { setTonesForTests } from '../../src/platform/tones';
 
 const ms = (t0: number) => Math.round((performance.now() - t0) * 10) / 10;
 
-const median = (xs: number[]) => {
+/** The nearest-rank percentile `p` (0 to 1) of `xs`. */
+function percentile(xs: readonly number[], p: number): number {
   const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-};
+  return s[Math.max(0, Math.ceil(s.length * p) - 1)];
+}
+
+const connection = async () => (await database()) as ClosableConnection;
+
+/** The longest statement-queue step since the last call. */
+async function steps(): Promise<StepStats> {
+  const db = await connection();
+  if (!db.stepStats) throw new Error('the connection keeps no step times');
+  return db.stepStats();
+}
 
 export interface DownloadFigures {
   bytes: number;
@@ -29,13 +41,34 @@ export interface DownloadFigures {
   totalMs: number;
   refused: number;
   stored: number;
+  longestStep: StepStats;
 }
 
 export interface SearchFigures {
   text: string;
   rows: number;
   medianMs: number;
+  p95Ms: number;
 }
+
+export interface ScanFigures {
+  count: number;
+  cards: number;
+  medianMs: number;
+  p95Ms: number;
+}
+
+export interface SyncFigures {
+  totalMs: number;
+  stored: number;
+  longestStep: StepStats;
+}
+
+export interface SyncWithScans extends SyncFigures {
+  scans: ScanFigures;
+}
+
+let competitors: portal_zawodnicy[] = [];
 
 async function download(portal: string, qrkoddostepu: string, idZawodow: number): Promise<DownloadFigures> {
   settings.hostportalu = portal;
@@ -49,6 +82,7 @@ async function download(portal: string, qrkoddostepu: string, idZawodow: number)
   ]);
   const requestMs = ms(t);
   if (answer.status !== 200) throw new Error(`portal answered ${answer.status}`);
+  await steps();
   const start = performance.now();
   t = start;
   const decoded: unknown = JSON.parse(answer.body);
@@ -59,6 +93,8 @@ async function download(portal: string, qrkoddostepu: string, idZawodow: number)
   t = performance.now();
   const result = await writeDownloadedRows('portal_zawodnicy', records);
   const storeMs = ms(t);
+  const totalMs = ms(start);
+  competitors = records;
   return {
     bytes: answer.body.length,
     rows: records.length,
@@ -66,10 +102,19 @@ async function download(portal: string, qrkoddostepu: string, idZawodow: number)
     parseMs,
     convertMs,
     storeMs,
-    totalMs: ms(start),
+    totalMs,
     refused: result.filter((r) => 'error' in r).length,
     stored: await get_ilosc_portal_zawodnicy(),
+    longestStep: await steps(),
   };
+}
+
+/** The last download written again over itself: every stored competitor replaced at once. */
+async function replaceAll(): Promise<{ totalMs: number; longestStep: StepStats }> {
+  await steps();
+  const t = performance.now();
+  await writeDownloadedRows('portal_zawodnicy', competitors);
+  return { totalMs: ms(t), longestStep: await steps() };
 }
 
 async function search(idZawodow: number, texts: string[], repeat: number): Promise<SearchFigures[]> {
@@ -82,7 +127,7 @@ async function search(idZawodow: number, texts: string[], repeat: number): Promi
       rows = (await get_portal_zawodnicy_zawodow_nazwisko_imie(idZawodow, text)).length;
       times.push(ms(t));
     }
-    out.push({ text, rows, medianMs: median(times) });
+    out.push({ text, rows, medianMs: percentile(times, 0.5), p95Ms: percentile(times, 0.95) });
   }
   return out;
 }
@@ -98,6 +143,15 @@ async function tableCopyMs(): Promise<number> {
   return took;
 }
 
+/** What the CPU gives: a fixed busy loop, to show how much slower a limited browser is. */
+function busyLoopMs(): number {
+  const t = performance.now();
+  let x = 0;
+  for (let i = 0; i < 30_000_000; i++) x = (x + i * 7) % 1_000_003;
+  if (x < 0) throw new Error('unreachable');
+  return ms(t);
+}
+
 async function clear(): Promise<void> {
   const db = await database();
   await db.execute('DELETE FROM portal_zawodnicy');
@@ -109,49 +163,109 @@ const REGISTRATION_TABLES = [
   ...[1, 2, 3, 4, 5, 6, 7, 8].map((n) => `portal_katdod${n}`),
 ];
 
-/** The desk's seventeen downloads started as the desk starts them; first request to last row written. */
-async function fullSync(portal: string, qrkoddostepu: string, idZawodow: number): Promise<{ totalMs: number; stored: number }> {
+function bindDesk(portal: string, qrkoddostepu: string, idZawodow: number): void {
   settings.hostportalu = portal;
   settings.hosttestu = portal;
-  const db = await database();
-  for (const table of REGISTRATION_TABLES) await db.execute(`DELETE FROM ${table}`);
   resetGlobalForTests();
   global.idZawodow = idZawodow;
   global.qrkoddostepu = qrkoddostepu;
+}
+
+/** The desk's seventeen downloads, started as the desk starts them. */
+const startFullSync = () => Promise.all([startEventAndDesk(), startFullGroup(true), synchronizujidZawodnika()]);
+
+/** A full synchronisation into empty tables; first request to last row written. */
+async function fullSync(portal: string, qrkoddostepu: string, idZawodow: number): Promise<SyncFigures> {
+  const db = await database();
+  for (const table of REGISTRATION_TABLES) await db.execute(`DELETE FROM ${table}`);
+  bindDesk(portal, qrkoddostepu, idZawodow);
+  await steps();
   const t = performance.now();
-  await Promise.all([startEventAndDesk(), startFullGroup(true), synchronizujidZawodnika()]);
-  return { totalMs: ms(t), stored: await get_ilosc_portal_zawodnicy() };
+  await startFullSync();
+  const totalMs = ms(t);
+  return { totalMs, longestStep: await steps(), stored: await get_ilosc_portal_zawodnicy() };
 }
 
-/** An offline desk's ticket scans, from the scanned text to the card in the globals. */
-async function offlineScans(qrkoddostepu: string, tickets: string[]): Promise<{ medianMs: number; p95Ms: number; cards: number }> {
-  const times: number[] = [];
-  let next = '';
-  setScannerForTests(async () => next);
+let nextTicket = '';
+
+/** One offline ticket scan, from the scanned text to the card in the globals. */
+async function scanOnce(qrkoddostepu: string, ticket: string): Promise<{ ms: number; isCard: boolean }> {
+  setScannerForTests(async () => nextTicket);
   setTonesForTests(() => {});
-  let cards = 0;
-  for (const ticket of tickets) {
-    global.offline = 1;
-    global.rozruch = 0;
-    global.qrkoddostepu = qrkoddostepu;
-    global.trybskanowania = 1;
-    global.tekst = '';
-    next = ticket;
-    const t = performance.now();
-    await _skanuj();
-    times.push(performance.now() - t);
-    if (global.tekst.includes('Zawody:')) cards++;
-  }
-  const sorted = [...times].sort((a, b) => a - b);
-  return { medianMs: median(times), p95Ms: sorted[Math.floor(sorted.length * 0.95)], cards };
+  global.offline = 1;
+  global.rozruch = 0;
+  global.qrkoddostepu = qrkoddostepu;
+  global.trybskanowania = 1;
+  global.tekst = '';
+  nextTicket = ticket;
+  const t = performance.now();
+  await _skanuj();
+  return { ms: performance.now() - t, isCard: global.tekst.includes('Zawody:') };
 }
 
-const bench = { download, search, tableCopyMs, clear, fullSync, offlineScans };
+function scanFigures(runs: { ms: number; isCard: boolean }[]): ScanFigures {
+  const times = runs.map((r) => r.ms);
+  return {
+    count: runs.length,
+    cards: runs.filter((r) => r.isCard).length,
+    medianMs: percentile(times, 0.5),
+    p95Ms: percentile(times, 0.95),
+  };
+}
+
+/** An offline desk's ticket scans, one after another. */
+async function offlineScans(qrkoddostepu: string, tickets: string[]): Promise<ScanFigures> {
+  const runs = [];
+  for (const ticket of tickets) runs.push(await scanOnce(qrkoddostepu, ticket));
+  return scanFigures(runs);
+}
+
+/**
+ * A full synchronisation of the event while the desk scans tickets, as when it holds an earlier
+ * part of the event: the tables keep only the scanned tickets' competitors (and the desks, the
+ * event and its categories), so the synchronisation writes every other competitor, purchase,
+ * debt and payment. The desk scans the tickets over and over until the synchronisation ends.
+ */
+async function syncWhileScanning(
+  portal: string,
+  qrkoddostepu: string,
+  idZawodow: number,
+  tickets: string[],
+  ids: number[],
+): Promise<SyncWithScans> {
+  const db = await database();
+  await db.execute('DELETE FROM portal_zawodnicy WHERE idZawodnika NOT IN (SELECT value FROM json_each(?))', [
+    JSON.stringify(ids),
+  ]);
+  for (const table of ['portal_s_zakupy', 'portal_dlugi', 'portal_oplaty', 'odprawy']) await db.execute(`DELETE FROM ${table}`);
+  bindDesk(portal, qrkoddostepu, idZawodow);
+  global.synchropelne = 1;
+  await steps();
+  let isRunning = true;
+  const t = performance.now();
+  const sync = startFullSync().then(() => {
+    isRunning = false;
+    return ms(t);
+  });
+  const runs = [];
+  for (let i = 0; isRunning; i++) {
+    runs.push(await scanOnce(qrkoddostepu, tickets[i % tickets.length]));
+  }
+  const totalMs = await sync;
+  return {
+    totalMs,
+    longestStep: await steps(),
+    stored: await get_ilosc_portal_zawodnicy(),
+    scans: scanFigures(runs),
+  };
+}
+
+const bench = { download, replaceAll, search, tableCopyMs, busyLoopMs, clear, fullSync, offlineScans, syncWhileScanning };
+export type DeskBench = typeof bench;
 declare global {
   interface Window {
-    bench: typeof bench;
+    bench: DeskBench;
   }
 }
 window.bench = bench;
 document.title = 'bench ready';
-

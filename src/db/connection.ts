@@ -14,6 +14,18 @@ export interface TableQuery {
   orderBy?: string;
 }
 
+/**
+ * Rows given one at a time as they are needed: the column names once, then each row's values
+ * in that order, and each row's key. Many rows cost far less this way than as maps.
+ */
+export interface RowSource {
+  columns: readonly string[];
+  count: number;
+  valuesAt(index: number): readonly SqlValue[];
+  /** The row's value of the table's key column. */
+  keyAt(index: number): unknown;
+}
+
 /** Result of a batch write: one entry per row, the row id or the error that refused the row. */
 export type BatchResult = ({ rowid: number } | { error: Error })[];
 
@@ -38,4 +50,22 @@ export interface Connection {
    * the other rows are written.
    */
   insertReplaceMany(table: string, rows: Row[]): Promise<BatchResult>;
+  /**
+   * The same write for a batch too big for one short step. Its rows are first put, out of
+   * every reader's sight, into a staging copy of the table, in short steps between which other
+   * calls run; then one statement puts them all in place. The write takes its place among the
+   * calls with that statement, not when it is called: a call made meanwhile runs before it and
+   * does not see its rows. A batch that fits one step is written as insertReplaceMany writes it.
+   */
+  insertReplaceInSteps(table: string, rows: Row[] | RowSource): Promise<BatchResult>;
+}
+
+/** The longest single step of the statement queue since the last look, and how many ran. */
+export interface StepStats {
+  longestMs: number;
+  /** The operation of the longest step. */
+  longestOp: string;
+  steps: number;
+  /** All steps' time together. */
+  busyMs: number;
 }

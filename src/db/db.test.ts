@@ -221,6 +221,32 @@ describe('competitors', () => {
       expect((await search(text)).map(([name]) => name)).toEqual(names);
     });
 
+    it.each([
+      ['żół', ['Żółć']],
+      ['ŻóŁ', ['Żółć']],
+      ['zIeLiŃ', ['Zieliński']],
+      ['MÜL', ['Müller']],
+      ['mül', ['Müller']],
+      ['M_L', ['Müller']],
+    ])('finds %j whatever the case of its Polish and other letters', async (text, names) => {
+      await db.insert_portal_zawodnicyskr(competitor({ idZawodnika: 6, idZawodow: 7, numer: 0, nazwisko: 'Müller' }));
+      expect((await search(text)).map(([name]) => name)).toEqual(names);
+    });
+
+    it.each(['', 'KOW', 'NOWAK', 'N_W', 'K%SKI', 'Z'])(
+      'gives for %j the records that the statement over the whole table gives',
+      async (text) => {
+        await db.insert_odprawy(checkIn({ idZawodnika: 2, idZawodow: 7, numer: 4, ts: '2024-11-12 08:00:00.000' }));
+        const statement =
+          'SELECT *,portal_zawodnicy.idZawodnika as idZawodnika,portal_zawodnicy.idZawodow as idZawodow, portal_zawodnicy.numer as numer, ' +
+          'odprawy.numer as numerodpr FROM portal_zawodnicy LEFT JOIN odprawy ON portal_zawodnicy.idZawodnika=odprawy.idZawodnika and odprawy.numer>0 ' +
+          ' WHERE portal_zawodnicy.idZawodow=? and upper(nazwisko) LIKE ? GROUP BY portal_zawodnicy.idZawodnika ORDER BY nazwisko';
+        const expected = (await conn.select(statement, [7, `%${text}%`])).map(portal_zawodnicy.fromMap);
+        expect(await db.get_portal_zawodnicy_zawodow_nazwisko_imie(7, text)).toEqual(expected);
+        expect(expected.length).toBeGreaterThan(0);
+      },
+    );
+
     it('binds the text, so quotes are just characters', async () => {
       expect(await search("'; DELETE FROM portal_zawodnicy; --")).toEqual([]);
       expect(await db.get_ilosc_portal_zawodnicy()).toBe(5);
@@ -486,6 +512,7 @@ function noting(real: ClosableConnection, into: string[]): ClosableConnection {
     insertReplace: (table, values) => real.insertReplace(table, values),
     delete: (table, where, args) => real.delete(table, where, args),
     insertReplaceMany: (table, rows) => real.insertReplaceMany(table, rows),
+    insertReplaceInSteps: (table, rows) => real.insertReplaceInSteps(table, rows),
     close: () => real.close(),
   };
 }

@@ -1,9 +1,10 @@
 // The table operations. Each one awaits the database first and then issues its statement at
 // once, so statements run in the order the operations were started: a write started without
 // waiting is seen by a read started after it. Nothing is caught here; failures reach the caller.
-import type { BatchResult, Row, SqlValue } from './connection';
+import type { BatchResult, Row, RowSource, SqlValue } from './connection';
 import { database } from './database';
-import { isTable } from './schema';
+import { foregroundDone } from './timeSlices';
+import { COLUMNS, FOLDED_SURNAME, KEY_COLUMN, POLISH_LOWER, POLISH_UPPER, isTable } from './schema';
 import {
   katdodClasses,
   portal_biuro,
@@ -99,24 +100,40 @@ export async function get_portal_zawodnicy_zawodow(idZawodow: number): Promise<p
   return rows.map(portal_zawodnicy.fromMap);
 }
 
-const SURNAME_SEARCH =
-  'SELECT *,portal_zawodnicy.idZawodnika as idZawodnika,portal_zawodnicy.idZawodow as idZawodow, portal_zawodnicy.numer as numer, odprawy.numer as numerodpr FROM portal_zawodnicy LEFT JOIN odprawy ON portal_zawodnicy.idZawodnika=odprawy.idZawodnika and odprawy.numer>0  WHERE portal_zawodnicy.idZawodow=? and upper(nazwisko) LIKE ? GROUP BY portal_zawodnicy.idZawodnika ORDER BY nazwisko';
-// SQLite's LIKE already ignores the case of ASCII letters, and its upper() changes nothing
-// else, so upper() only costs time here (a fifth of the search over 20,000 competitors).
-const SURNAME_SEARCH_ASCII = SURNAME_SEARCH.replace('upper(nazwisko) LIKE ?', 'nazwisko LIKE ?');
-// Neither folds other letters, so a typed "ŻÓŁ" would never meet "Żółć". For such text the
-// surname is matched with GLOB against both cases of each letter, inside SQLite rather than
-// through a JavaScript function per row; a plain instr() on the first such letter, in either
-// case, first keeps GLOB off the rows that cannot match.
-const SURNAME_SEARCH_UNICODE = SURNAME_SEARCH.replace(
-  'upper(nazwisko) LIKE ?',
-  '(instr(nazwisko, ?) > 0 or instr(nazwisko, ?) > 0) and nazwisko GLOB ?',
-);
+// The surnames are matched in the app's own index of the events' upper-cased surnames, without
+// reading the competitors' wide rows; only the competitors found are read and joined. The row
+// read gives what the statement's rows give: of the columns of one name the later stands, so
+// "ts" is the check-in's, the rest the competitor's.
+const SURNAME_SEARCH_FOUND =
+  `SELECT ${COLUMNS.portal_zawodnicy.filter((c) => c !== 'ts').map((c) => `portal_zawodnicy.${c}`).join(',')}` +
+  ', odprawy.ts AS ts, odprawy.numer AS numerodpr FROM portal_zawodnicy LEFT JOIN odprawy ON portal_zawodnicy.idZawodnika=odprawy.idZawodnika and odprawy.numer>0 ' +
+  'WHERE portal_zawodnicy.idZawodnika IN (SELECT idZawodnika FROM portal_zawodnicy WHERE idZawodow=? and MATCH) ' +
+  'GROUP BY portal_zawodnicy.idZawodnika ORDER BY portal_zawodnicy.nazwisko';
+const searchBy = (match: string) => SURNAME_SEARCH_FOUND.replace('MATCH', match.replaceAll('FOLDED', FOLDED_SURNAME));
+// The indexed surname is upper case, ASCII and Polish letters alike, so a text of such letters
+// (upper-cased the same way) is found by a plain instr(), several times faster than LIKE;
+// LIKE stays for text with its wildcards "%" and "_".
+const SURNAME_SEARCH_PLAIN = searchBy('instr(FOLDED, ?) > 0');
+const SURNAME_SEARCH_WILDCARDS = searchBy('FOLDED LIKE ?');
+// Other letters keep their case there, so a typed "É" would never meet "é". For text with
+// such letters the surname is matched with GLOB against both cases of each, inside SQLite
+// rather than through a JavaScript function per row; a plain instr() on the first such
+// letter, in either case, first keeps GLOB off the rows that cannot match.
+const SURNAME_SEARCH_OTHER_LETTERS = searchBy('(instr(FOLDED, ?) > 0 or instr(FOLDED, ?) > 0) and FOLDED GLOB ?');
+
+/** Upper case as the indexed surname has it: ASCII and Polish letters; others as they are. */
+const foldedText = (text: string) =>
+  text.replace(/[a-ząćęłńóśźż]/g, (ch) => (ch >= 'a' && ch <= 'z' ? ch.toUpperCase() : POLISH_UPPER[POLISH_LOWER.indexOf(ch)]));
+
+const FOLDABLE = new RegExp(`^[\\x00-\\x7f${POLISH_LOWER}${POLISH_UPPER}]*$`);
+/** Whether every letter of the text is one that the indexed surname holds in upper case. */
+const isFoldable = (text: string) => FOLDABLE.test(text);
 
 /**
- * The GLOB pattern that matches what `upper(surname) LIKE '%text%'` would match if upper()
- * knew every alphabet: each letter stands for its upper and lower case, "%" and "_" keep
- * their LIKE meaning, and GLOB's own special characters are taken literally.
+ * The GLOB pattern that matches, on the indexed upper-cased surname, what `upper(surname) LIKE
+ * '%text%'` would match if upper() knew every alphabet: an ASCII or Polish letter stands for
+ * its upper case (as the index holds it), any other letter for its upper and lower case, "%"
+ * and "_" keep their LIKE meaning, and GLOB's own special characters are taken literally.
  */
 export function caseInsensitiveGlob(text: string): string {
   let pattern = '*';
@@ -124,6 +141,7 @@ export function caseInsensitiveGlob(text: string): string {
     if (ch === '%') pattern += '*';
     else if (ch === '_') pattern += '?';
     else if (ch === '*' || ch === '?' || ch === '[') pattern += `[${ch}]`;
+    else if (isFoldable(ch)) pattern += foldedText(ch);
     else {
       const cases = letterCases(ch);
       pattern += cases.length > 1 ? `[${cases.join('')}]` : ch;
@@ -136,9 +154,6 @@ function letterCases(ch: string): string[] {
   return [...new Set([ch, ch.toLowerCase(), ch.toUpperCase()])].filter((c) => [...c].length === 1);
 }
 
-// eslint-disable-next-line no-control-regex
-const isAscii = (text: string) => /^[\x00-\x7f]*$/.test(text);
-
 /**
  * The event's competitors whose upper-cased surname contains `nazwisko` (already upper case;
  * "%" and "_" in it act as wildcards), one per competitor, by surname.
@@ -149,13 +164,15 @@ export async function get_portal_zawodnicy_zawodow_nazwisko_imie(
 ): Promise<portal_zawodnicy[]> {
   const db = await database();
   let rows: Row[];
-  if (isAscii(nazwisko)) {
-    rows = await db.select(SURNAME_SEARCH_ASCII, [idZawodow, `%${nazwisko}%`]);
+  if (isFoldable(nazwisko) && !/[%_]/.test(nazwisko)) {
+    rows = await db.select(SURNAME_SEARCH_PLAIN, [idZawodow, foldedText(nazwisko)]);
+  } else if (isFoldable(nazwisko)) {
+    rows = await db.select(SURNAME_SEARCH_WILDCARDS, [idZawodow, `%${foldedText(nazwisko)}%`]);
   } else {
     // instr(x, '') is 1: without a letter of at most two cases the filter lets every row through.
-    const first = [...nazwisko].find((ch) => !isAscii(ch) && letterCases(ch).length <= 2) ?? '';
+    const first = [...nazwisko].find((ch) => !isFoldable(ch) && letterCases(ch).length <= 2) ?? '';
     const [a, b = a] = first ? letterCases(first) : [''];
-    rows = await db.select(SURNAME_SEARCH_UNICODE, [idZawodow, a, b, caseInsensitiveGlob(nazwisko)]);
+    rows = await db.select(SURNAME_SEARCH_OTHER_LETTERS, [idZawodow, a, b, caseInsensitiveGlob(nazwisko)]);
   }
   return rows.map(portal_zawodnicy.fromMap);
 }
@@ -551,17 +568,30 @@ const LOCAL_TABLES: ReadonlySet<string> = new Set(['listy_czasow', 'czasy', 'odp
 const isDownloadedTable = (table: string) => isTable(table) && !LOCAL_TABLES.has(table);
 
 /**
- * Writes a download's records in one step, so that a reader sees all of them or none. A row
- * the table refuses is reported in its slot of the result; the others are written.
+ * Writes a download's records so that a reader sees all of them or none, without holding the
+ * statement queue: a big reply is made ready in short steps between which other statements
+ * run, and appears in one statement when the operation completes (a statement issued while
+ * it runs comes before it). A row the table refuses is reported in its slot of the result;
+ * the others are written.
  */
 export async function writeDownloadedRows<T extends DownloadedTable>(
   table: T,
   records: readonly DownloadedRecords[T][],
 ): Promise<BatchResult> {
   if (!isDownloadedTable(table)) throw new Error(`writeDownloadedRows: not a downloaded table: ${String(table)}`);
-  const rows = records.map((record) => record.toMap());
+  // Each record's values as its part of the batch is encoded: far cheaper than one map per row.
+  const columns = records[0]?.mapColumns ?? [];
+  const key = KEY_COLUMN[table];
+  const rows: RowSource | Row[] = records.every((record) => record.mapColumns === columns)
+    ? {
+        columns,
+        count: records.length,
+        valuesAt: (i) => records[i].toValues(),
+        keyAt: (i) => (records[i] as unknown as Row)[key],
+      }
+    : records.map((record) => record.toMap());
   const db = await database();
-  return db.insertReplaceMany(table, rows);
+  return db.insertReplaceInSteps(table, rows);
 }
 
 /** The tables whose downloads send only changed rows, with the key that names a row. */
@@ -585,9 +615,111 @@ export async function readStoredStamps(table: StampedTable, keys: readonly numbe
   const stamps = new Map<number, string>();
   if (keys.length === 0) return stamps;
   const db = await database();
-  const rows = await db.select(`SELECT ${key} AS k, ts FROM ${table} WHERE ${key} IN (SELECT value FROM json_each(?))`, [
-    JSON.stringify(keys),
-  ]);
-  for (const row of rows) stamps.set(Number(row.k), typeof row.ts === 'string' ? row.ts : '');
+  const sql = `SELECT ${key} AS k, ts FROM ${table} WHERE ${key} IN (SELECT value FROM json_each(?))`;
+  // In parts, so that other statements get their turn between them; stamps of one row are
+  // compared one by one anyway, so the parts need not be read at one moment.
+  for (let at = 0; at < keys.length; at += STAMPS_PER_READ) {
+    if (at > 0) await foregroundDone();
+    const rows = await db.select(sql, [JSON.stringify(keys.slice(at, at + STAMPS_PER_READ))]);
+    for (const row of rows) stamps.set(Number(row.k), typeof row.ts === 'string' ? row.ts : '');
+  }
   return stamps;
+}
+
+const STAMPS_PER_READ = 4000;
+
+// ---- Timing: the time upload's own writes ----
+
+// A time counts as unchanged when its list, number, time text and sent flag are still the ones
+// the upload read; the batch comes as one JSON array, each row found by its key.
+const MARK_UNCHANGED_TIMES_SENT =
+  "UPDATE czasy SET wyslano = '1' WHERE idczasy IN (" +
+  "SELECT c.idczasy FROM json_each(?) AS b JOIN czasy AS c ON c.idczasy = b.value ->> '$.i' " +
+  "WHERE c.numerlisty = b.value ->> '$.l' AND c.numer = b.value ->> '$.n' " +
+  "AND c.czas = b.value ->> '$.c' AND c.wyslano = b.value ->> '$.w')";
+
+/**
+ * Marks sent those times of the batch that are stored exactly as they were read: a time
+ * edited or deleted since then stays unsent or deleted. Returns the number of times marked.
+ */
+export async function oznacz_wyslane_czasy(batch: readonly czasy[]): Promise<number> {
+  if (batch.length === 0) return 0;
+  const read = batch.map((t) => ({ i: t.idczasy, l: t.numerlisty, n: t.numer, c: t.czas, w: t.wyslano }));
+  const db = await database();
+  return db.execute(MARK_UNCHANGED_TIMES_SENT, [JSON.stringify(read)]);
+}
+
+/** Keeps the portal's number of a list in its row alone; a deleted list stays deleted. */
+export async function idsystem_listy_czasow(idsystem: number, idlisty: number): Promise<void> {
+  const db = await database();
+  await db.execute('UPDATE listy_czasow SET idsystem = ? WHERE idlisty = ?', [idsystem, idlisty]);
+}
+
+// ---- Timing: the time entry's reads ----
+
+// The event's competitors are gathered once and joined by number: joining the table itself
+// walks every competitor of the event for each time (seconds for 5,000 times). Equal times
+// come newest entry first.
+const TIMES_WITH_EVENT_NAMES =
+  'WITH z AS MATERIALIZED (SELECT numer, nazwisko, imie FROM portal_zawodnicy_zawody WHERE idZawodow = ?) ' +
+  'SELECT czasy.*, z.nazwisko AS nazwisko, z.imie AS imie FROM czasy LEFT JOIN z ON z.numer = czasy.numer ' +
+  'WHERE czasy.numerlisty = ? ORDER BY czasy.czas DESC, czasy.idczasy DESC';
+const TIMES_WITH_OWN_NAMES = 'SELECT * FROM czasy WHERE numerlisty = ? ORDER BY czas DESC, idczasy DESC';
+
+/**
+ * The list's times, newest first, as `get_czasy_listy` gives them for a list attached to the
+ * event `idZawodow` (0: the names stored with each time), with the event passed in.
+ */
+export async function get_czasy_listy_zawodow(idlisty: number, idZawodow: number): Promise<czasy[]> {
+  const db = await database();
+  const rows =
+    idZawodow > 0
+      ? await db.select(TIMES_WITH_EVENT_NAMES, [idZawodow, idlisty])
+      : await db.select(TIMES_WITH_OWN_NAMES, [idlisty]);
+  return rows.map(czasy.fromMap);
+}
+
+const TIME_WITH_EVENT_NAMES =
+  'SELECT czasy.*, z.nazwisko AS nazwisko, z.imie AS imie FROM czasy ' +
+  'LEFT JOIN portal_zawodnicy_zawody AS z ON z.idZawodow = ? AND z.numer = czasy.numer WHERE czasy.idczasy = ?';
+
+/** One time as the list above shows it: one row per competitor of the event with its number. */
+export async function get_czas_listy(idczasy: number, idZawodow: number): Promise<czasy[]> {
+  const db = await database();
+  const rows =
+    idZawodow > 0
+      ? await db.select(TIME_WITH_EVENT_NAMES, [idZawodow, idczasy])
+      : await db.select('SELECT * FROM czasy WHERE idczasy = ?', [idczasy]);
+  return rows.map(czasy.fromMap);
+}
+
+/** The names of the event's competitors with their numbers, for names beside typed numbers. */
+export async function get_nazwiska_zawodow(idZawodow: number): Promise<{ numer: number; nazwisko: string; imie: string }[]> {
+  const db = await database();
+  const rows = await db.select('SELECT numer, nazwisko, imie FROM portal_zawodnicy_zawody WHERE idZawodow = ?', [idZawodow]);
+  return rows.map((r) => ({ numer: Number(r.numer), nazwisko: String(r.nazwisko ?? ''), imie: String(r.imie ?? '') }));
+}
+
+// ---- Race office: the database wipe's question ----
+
+/** Counts the times of every list that the portal does not have yet. */
+export async function get_ilosc_czasow_niewyslanych(): Promise<number> {
+  return count("SELECT COUNT(*) AS ile FROM czasy WHERE IFNULL(wyslano, '') != '1'", []);
+}
+
+// ---- Timing: the whole-row write of a list that exists ----
+
+/**
+ * Writes every column of the list's row from the record, as `insert_listy_czasow` does, but
+ * only into a row that is still there: a list deleted meanwhile is not made again. Resolves
+ * with the number of rows written (0 or 1).
+ */
+export async function update_listy_czasow(lista: listy_czasow): Promise<number> {
+  const db = await database();
+  // The record's own column names, never outside text.
+  const columns = Object.entries(lista.toMap()).filter(([column]) => column !== 'idlisty');
+  return db.execute(`UPDATE listy_czasow SET ${columns.map(([column]) => `${column} = ?`).join(', ')} WHERE idlisty = ?`, [
+    ...columns.map(([, value]) => value ?? null),
+    lista.idlisty ?? null,
+  ]);
 }

@@ -1,20 +1,31 @@
 // The database work itself, synchronous, over one open sqlite3 handle. The worker and the
 // in-process connection both run it, so the two behave the same statement for statement.
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { Connection, Row, SqlValue, TableQuery } from './connection';
+import type { Connection, Row, SqlValue, StepStats, TableQuery } from './connection';
 import { DatabaseError } from './databaseError';
-import { CREATE_STATEMENTS, KEY_COLUMN, SCHEMA_VERSION } from './schema';
 import {
+  APP_STATEMENTS,
+  CREATE_STATEMENTS,
+  KEY_COLUMN,
+  SCHEMA_VERSION,
+  isAutoincrementTable,
+  stagingStatements,
+} from './schema';
+import {
+  CELL_INT32,
+  CELL_INT64,
+  CELL_REAL,
+  CELL_TEXT,
+  RowEncoder,
   badInput,
   checkArgs,
-  checkColumnBatch,
+  checkEncodedRows,
   checkOrderBy,
   checkRow,
   checkTable,
   hasTrailingStatement,
   rowValues,
-  toColumnBatch,
-  type ColumnBatch,
+  type EncodedRows,
 } from './sqlInput';
 
 /** The result of a batch as it crosses a worker boundary: errors as plain data. */
@@ -46,19 +57,45 @@ export interface Engine {
   queryRowSet(table: string, q?: TableQuery): RowSet;
   insertReplace(table: string, values: Row): number;
   delete(table: string, where: string, args?: SqlValue[]): number;
+  /** INSERT OR REPLACE of many rows in one transaction; a refused row is reported in its slot. */
   insertReplaceMany(table: string, rows: Row[]): BatchSlot[];
-  /** The same for rows already turned into a column batch (as the page sends them). */
-  insertReplaceColumns(table: string, batch: ColumnBatch): BatchSlot[];
+  /** The same for rows already encoded (as the page sends them). */
+  insertEncoded(table: string, batch: EncodedRows): BatchSlot[];
+  /**
+   * Opens a staging area for rows of `table` that no reader sees: a temporary table declared
+   * like it. Only for tables whose keys the rows bring (no AUTOINCREMENT).
+   */
+  stageBegin(table: string): number;
+  /** Adds rows to a staging area, checked by the table's own constraints; a refused row is reported in its slot. */
+  stageEncoded(stage: number, batch: EncodedRows): BatchSlot[];
+  /** Puts every staged row in place in one transaction, replacing rows with the same keys. */
+  stageCommit(stage: number): void;
+  /** Closes a staging area; emptying it is a step of its own, apart from the one above. */
+  stageDrop(stage: number): void;
+  /**
+   * Runs statements issued together in one transaction committed once. Each write is a
+   * savepoint of its own, undone alone when it fails, as if it had committed by itself; should
+   * the commit fail (or a failure end the transaction), every write of them fails with it.
+   */
+  together(statements: readonly GroupedStatement[]): Outcome[];
   close(): void;
 }
+
+/** A statement run by `together`: `run` does its work, `isWrite` says whether it may change rows. */
+export interface GroupedStatement {
+  isWrite: boolean;
+  run: () => unknown;
+}
+
+export type Outcome = { value: unknown } | { error: DatabaseError };
 
 // Constraint and type refusals belong to one row; anything else (disk full, I/O) ends the batch.
 const ROW_LEVEL_CODES = /^SQLITE_(CONSTRAINT|MISMATCH|TOOBIG)/;
 
 /**
  * Opens the schema on a freshly opened handle: a new file (user version 0) gets its tables
- * and version 1 in one exclusive transaction. On failure nothing of the schema stays and the
- * handle is closed.
+ * and version 1 in one exclusive transaction; then the app's own index is made if missing.
+ * On failure nothing of the schema stays and the handle is closed.
  */
 export function openEngine(
   sqlite3: Sqlite3Static,
@@ -74,6 +111,14 @@ export function openEngine(
       // the original error is the one that matters
     }
     throw toDatabaseError(sqlite3, e);
+  }
+  // Only the search's speed rests on it: the tables work the same without it.
+  for (const sql of APP_STATEMENTS) {
+    try {
+      db.exec(sql);
+    } catch (e) {
+      console.warn('[db] the search index could not be made:', toDatabaseError(sqlite3, e).message);
+    }
   }
   return new SqliteEngine(sqlite3, db);
 }
@@ -123,11 +168,55 @@ function toNumber(value: unknown): unknown {
   return typeof value === 'bigint' ? Number(value) : value;
 }
 
+/** The C functions a batch binds through, called directly: the object layer costs more than the work. */
+interface RawExports {
+  sqlite3_bind_null(stmt: number, i: number): number;
+  sqlite3_bind_int(stmt: number, i: number, v: number): number;
+  sqlite3_bind_int64(stmt: number, i: number, v: bigint): number;
+  sqlite3_bind_double(stmt: number, i: number, v: number): number;
+  sqlite3_bind_text(stmt: number, i: number, text: number, bytes: number, destructor: number): number;
+  sqlite3_step(stmt: number): number;
+  sqlite3_reset(stmt: number): number;
+  sqlite3_clear_bindings(stmt: number): number;
+  sqlite3_extended_errcode(db: number): number;
+}
+
+interface RawWasm {
+  exports: RawExports;
+  bigIntEnabled: boolean;
+  alloc(bytes: number): number;
+  dealloc(ptr: number): void;
+  heap8u(): Uint8Array;
+}
+
+const SQLITE_ROW = 100;
+const SQLITE_DONE = 101;
+/** The text stays ours while the statement uses it. */
+const SQLITE_STATIC = 0;
+
+/** A statement kept prepared for the next call with the same text. */
+interface Cached {
+  stmt: PreparedStatement;
+  names: string[];
+  /** The same statement rendering its rows as one JSON text; null when it cannot be wrapped. */
+  wrapped: PreparedStatement | null | undefined;
+}
+
+// The desk repeats a few dozen statements; preparing each anew costs more than running it.
+const STATEMENT_CACHE_SIZE = 64;
+
 class SqliteEngine implements Engine {
+  private readonly cache = new Map<string, Cached>();
+  private readonly stages = new Map<number, { table: string; name: string }>();
+  private nextStage = 1;
+  private readonly raw: RawWasm;
+
   constructor(
     private readonly sqlite3: Sqlite3Static,
     private readonly db: Database,
-  ) {}
+  ) {
+    this.raw = (sqlite3 as unknown as { wasm: RawWasm }).wasm;
+  }
 
   execute(sql: string, args?: SqlValue[]): number {
     return this.guard(() => {
@@ -178,18 +267,140 @@ class SqliteEngine implements Engine {
   }
 
   insertReplaceMany(table: string, rows: Row[]): BatchSlot[] {
-    return this.guard(() => this.writeColumnBatch(table, toColumnBatch(table, rows)));
+    return this.guard(() => {
+      const encoder = new RowEncoder(table, rows);
+      return this.writeEncoded(table, table, encoder.encode());
+    });
   }
 
-  insertReplaceColumns(table: string, batch: ColumnBatch): BatchSlot[] {
-    return this.guard(() => this.writeColumnBatch(table, checkColumnBatch(table, batch)));
+  insertEncoded(table: string, batch: EncodedRows): BatchSlot[] {
+    return this.guard(() => this.writeEncoded(table, table, checkEncodedRows(table, batch)));
   }
 
-  private writeColumnBatch(table: string, { columns, values }: ColumnBatch): BatchSlot[] {
-    if (values.length === 0) return [];
-    this.db.exec('BEGIN IMMEDIATE');
+  stageBegin(table: string): number {
+    return this.guard(() => {
+      checkTable(table);
+      if (isAutoincrementTable(table)) throw badInput(`Tabela ${table} nadaje klucze sama`);
+      const stage = this.nextStage++;
+      const name = `app_stage_${stage}`;
+      this.stages.set(stage, { table, name });
+      try {
+        for (const sql of stagingStatements(table, name)) this.db.exec(sql);
+      } catch (e) {
+        this.dropStage(stage);
+        throw e;
+      }
+      return stage;
+    });
+  }
+
+  stageEncoded(stage: number, batch: EncodedRows): BatchSlot[] {
+    return this.guard(() => {
+      const { table, name } = this.stageOf(stage);
+      return this.writeEncoded(table, `temp.${name}`, checkEncodedRows(table, batch));
+    });
+  }
+
+  stageCommit(stage: number): void {
+    this.guard(() => {
+      const { table, name } = this.stageOf(stage);
+      const key = KEY_COLUMN[table];
+      // A plain insert of the whole copy lets SQLite copy the staged rows and their index
+      // entries as they are stored. When some keys are stored already, their rows are deleted
+      // first (a replace is a delete and an insert) and the copy is inserted again.
+      const insert = `INSERT INTO main.${table} SELECT * FROM temp.${name}`;
+      this.transaction(() => {
+        try {
+          this.db.exec(insert);
+        } catch (e) {
+          if (toDatabaseError(this.sqlite3, e).code !== 'SQLITE_CONSTRAINT_PRIMARYKEY') throw e;
+          this.db.exec(`DELETE FROM main.${table} WHERE ${key} IN (SELECT ${key} FROM temp.${name})`);
+          this.db.exec(insert);
+        }
+      });
+    });
+  }
+
+  stageDrop(stage: number): void {
+    this.guard(() => this.dropStage(stage));
+  }
+
+  together(statements: readonly GroupedStatement[]): Outcome[] {
+    const outcomes: Outcome[] = [];
+    const writes: number[] = [];
+    // Every write so far is taken back with the transaction when it ends before its commit.
+    const takeBack = (error: DatabaseError) => {
+      for (const at of writes) outcomes[at] = { error };
+    };
+    this.db.exec('BEGIN');
+    let isOpen = true;
+    for (const statement of statements) {
+      if (!isOpen || !statement.isWrite) {
+        outcomes.push(this.outcomeOf(statement.run));
+        continue;
+      }
+      this.db.exec('SAVEPOINT app_statement');
+      const outcome = this.outcomeOf(statement.run);
+      if (this.isInTransaction()) {
+        if ('error' in outcome) this.db.exec('ROLLBACK TO app_statement');
+        this.db.exec('RELEASE app_statement');
+        writes.push(outcomes.length);
+        outcomes.push(outcome);
+      } else {
+        // The failure ended the transaction: the statements after it commit on their own.
+        isOpen = false;
+        const error = 'error' in outcome ? outcome.error : new DatabaseError('Transakcja przerwana', 'SQLITE_ABORT');
+        takeBack(error);
+        outcomes.push({ error });
+      }
+    }
+    if (isOpen) {
+      try {
+        this.db.exec('COMMIT');
+      } catch (e) {
+        if (this.isInTransaction()) this.db.exec('ROLLBACK');
+        takeBack(toDatabaseError(this.sqlite3, e));
+      }
+    }
+    return outcomes;
+  }
+
+  private outcomeOf(run: () => unknown): Outcome {
     try {
-      const result = this.writeBatch(table, columns, values);
+      return { value: run() };
+    } catch (e) {
+      return { error: toDatabaseError(this.sqlite3, e) };
+    }
+  }
+
+  private isInTransaction(): boolean {
+    return this.sqlite3.capi.sqlite3_get_autocommit(this.db.pointer as number) === 0;
+  }
+
+  close(): void {
+    for (const stage of [...this.stages.keys()]) this.dropStage(stage);
+    for (const entry of this.cache.values()) finalizeCached(entry);
+    this.cache.clear();
+    this.db.close();
+  }
+
+  private stageOf(stage: number): { table: string; name: string } {
+    const found = this.stages.get(stage);
+    if (!found) throw badInput(`Nieznany obszar zapisu: ${String(stage)}`);
+    return found;
+  }
+
+  private dropStage(stage: number): void {
+    const found = this.stages.get(stage);
+    if (!found) return;
+    this.stages.delete(stage);
+    this.db.exec(`DROP TABLE IF EXISTS temp.${found.name}`);
+  }
+
+  private transaction<T>(work: () => T, begin = 'BEGIN IMMEDIATE'): T {
+    this.db.exec(begin);
+    try {
+      const result = work();
       this.db.exec('COMMIT');
       return result;
     } catch (e) {
@@ -202,105 +413,192 @@ class SqliteEngine implements Engine {
     }
   }
 
-  close(): void {
-    this.db.close();
+  /**
+   * Writes an encoded batch into `target` (the table or its staging area) in one transaction,
+   * binding every value straight from the batch's buffers.
+   */
+  private writeEncoded(table: string, target: string, batch: EncodedRows): BatchSlot[] {
+    if (batch.count === 0) return [];
+    // A staging area lives in the temporary database: its transaction leaves the file alone.
+    const begin = target === table ? 'BEGIN IMMEDIATE' : 'BEGIN';
+    return this.transaction(() => {
+      // A plain insert is far cheaper than one that may replace (which SQLite runs as a
+      // statement of its own with its own journal); only a row whose key is taken is replaced.
+      const insert = this.db.prepare(plainInsertSql(target, batch.columns));
+      const replace = this.db.prepare(insertSql(target, batch.columns));
+      const { raw } = this;
+      const text = raw.alloc(Math.max(1, batch.text.length));
+      try {
+        raw.heap8u().set(batch.text, text);
+        return this.bindAndStep(table, insert.pointer as number, replace.pointer as number, batch, text);
+      } finally {
+        raw.exports.sqlite3_clear_bindings(insert.pointer as number);
+        raw.exports.sqlite3_clear_bindings(replace.pointer as number);
+        raw.dealloc(text);
+        insert.finalize();
+        replace.finalize();
+      }
+    }, begin);
   }
 
-  // Binding 38 values per row one by one is what makes a download slow in the browser;
-  // handing over the whole batch as one JSON text and letting SQLite unpack it is ~3x faster.
-  // Only possible when every row carries its key, since that key is then its row id.
-  private writeBatch(table: string, columns: string[], values: SqlValue[][]): BatchSlot[] {
-    const key = KEY_COLUMN[table];
-    const keyAt = columns.indexOf(key);
-    const keyed = keyAt >= 0 && values.every((v) => Number.isSafeInteger(v[keyAt]));
-    if (keyed && columns.length > 0) {
-      const json = JSON.stringify(values);
-      const picks = columns.map((_c, i) => `j ->> ${i}`).join(', ');
-      const sql =
-        `WITH r(j) AS MATERIALIZED (SELECT jsonb(value) FROM json_each(?) ORDER BY key) ` +
-        `INSERT OR REPLACE INTO ${table} (${columns.join(', ')}) SELECT ${picks} FROM r`;
-      try {
-        this.run(sql, [json]);
-        return values.map((v) => ({ rowid: v[keyAt] as number }));
-      } catch (e) {
-        const error = toDatabaseError(this.sqlite3, e);
-        if (!ROW_LEVEL_CODES.test(error.code)) throw error;
-        // some row was refused: find which, row by row, inside the same transaction
+  /** Binds row `r` of the batch, whose text starts at `offset`; returns where the next row's text starts. */
+  private bindRow(p: number, batch: EncodedRows, r: number, offset: number): number {
+    const x = this.raw.exports;
+    const { kinds, numbers } = batch;
+    const width = batch.columns.length;
+    const base = r * width;
+    for (let c = 0; c < width; c++) {
+      const v = numbers[base + c];
+      switch (kinds[base + c]) {
+        case CELL_INT32:
+          x.sqlite3_bind_int(p, c + 1, v);
+          break;
+        case CELL_INT64:
+          if (this.raw.bigIntEnabled) x.sqlite3_bind_int64(p, c + 1, BigInt(v));
+          else x.sqlite3_bind_double(p, c + 1, v);
+          break;
+        case CELL_REAL:
+          x.sqlite3_bind_double(p, c + 1, v);
+          break;
+        case CELL_TEXT:
+          x.sqlite3_bind_text(p, c + 1, offset, v, SQLITE_STATIC);
+          offset += v;
+          break;
+        default:
+          x.sqlite3_bind_null(p, c + 1);
       }
     }
-    return this.writeRowByRow(table, columns, values);
+    return offset;
   }
 
-  private writeRowByRow(table: string, columns: string[], values: SqlValue[][]): BatchSlot[] {
-    const stmt = this.db.prepare(insertSql(table, columns));
-    try {
-      return values.map((v) => {
-        try {
-          if (v.length > 0) stmt.bind(v);
-          stmt.step();
-          return { rowid: this.lastRowid() };
-        } catch (e) {
-          const error = toDatabaseError(this.sqlite3, e);
-          if (!ROW_LEVEL_CODES.test(error.code)) throw error;
-          return { error };
-        } finally {
-          stmt.resetNoThrow(true);
-        }
-      });
-    } finally {
-      stmt.finalize();
+  /** Steps a bound statement; the error that refused the row, or null. */
+  private stepOnce(p: number): DatabaseError | null {
+    const x = this.raw.exports;
+    const rc = x.sqlite3_step(p);
+    const error = rc === SQLITE_DONE || rc === SQLITE_ROW ? null : this.stepError();
+    x.sqlite3_reset(p);
+    return error;
+  }
+
+  private bindAndStep(table: string, insert: number, replace: number, batch: EncodedRows, text: number): BatchSlot[] {
+    const { kinds, numbers, count } = batch;
+    const width = batch.columns.length;
+    const keyAt = batch.columns.indexOf(KEY_COLUMN[table]);
+    const slots: BatchSlot[] = new Array<BatchSlot>(count);
+    let offset = text;
+    for (let r = 0; r < count; r++) {
+      const start = offset;
+      offset = this.bindRow(insert, batch, r, start);
+      let error = this.stepOnce(insert);
+      if (error?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY') {
+        this.bindRow(replace, batch, r, start);
+        error = this.stepOnce(replace);
+      }
+      if (!error) {
+        // A row that brings its key is stored under it; only keyless rows need asking.
+        const cell = r * width + keyAt;
+        const key = keyAt >= 0 && kinds[cell] === CELL_INT32 ? numbers[cell] : undefined;
+        slots[r] = { rowid: key ?? this.lastRowid() };
+      } else {
+        if (!ROW_LEVEL_CODES.test(error.code)) throw error;
+        slots[r] = { error };
+      }
     }
+    return slots;
+  }
+
+  private stepError(): DatabaseError {
+    const { capi } = this.sqlite3;
+    const rc = this.raw.exports.sqlite3_extended_errcode(this.db.pointer as number);
+    const message = `sqlite3 result code ${rc}: ${capi.sqlite3_errmsg(this.db.pointer as number)}`;
+    return new DatabaseError(message, capi.sqlite3_js_rc_str(rc) ?? `SQLITE_${rc}`, 'SQLite3Error');
+  }
+
+  /** The statement prepared for `sql`, from the cache when it was used lately; its text is checked once. */
+  private prepared(sql: string): Cached {
+    const hit = this.cache.get(sql);
+    if (hit) {
+      // most recently used last, so the first is the one to evict
+      this.cache.delete(sql);
+      this.cache.set(sql, hit);
+      return hit;
+    }
+    if (typeof sql !== 'string') throw badInput('Zapytanie musi być tekstem');
+    if (hasTrailingStatement(sql)) throw badInput('Jedno wywołanie to jedno polecenie SQL');
+    const stmt = this.db.prepare(sql);
+    const entry: Cached = { stmt, names: stmt.columnCount > 0 ? stmt.getColumnNames() : [], wrapped: undefined };
+    this.cache.set(sql, entry);
+    if (this.cache.size > STATEMENT_CACHE_SIZE) {
+      const [oldest, evicted] = this.cache.entries().next().value as [string, Cached];
+      this.cache.delete(oldest);
+      finalizeCached(evicted);
+    }
+    return entry;
+  }
+
+  private bind(stmt: PreparedStatement, args: readonly unknown[] | undefined): void {
+    const bound = checkArgs(args);
+    if (bound.length !== stmt.parameterCount) {
+      throw badInput(`Polecenie ma ${stmt.parameterCount} parametrów, podano ${bound.length} argumentów`);
+    }
+    if (bound.length > 0) stmt.bind(bound);
   }
 
   // Reading values one by one across the wasm boundary costs about a microsecond each; SQLite
   // rendering the whole result as one JSON text, parsed once, is several times cheaper.
   private rowSet(sql: string, args?: SqlValue[]): RowSet {
-    let names: string[] = [];
-    this.run(sql, args, (stmt) => {
-      names = stmt.getColumnNames();
-    }, false);
+    const entry = this.prepared(sql);
+    const { names } = entry;
     if (names.length > 0 && READS_ROWS.test(sql)) {
-      const inner = sql.replace(/[\s;]+$/, '');
-      const cols = names.map((_n, i) => `c${i}`).join(', ');
-      const wrapped = `WITH q(${cols}) AS MATERIALIZED (${inner}) SELECT json_group_array(json_array(${cols})) FROM q`;
-      let json: string | undefined;
-      try {
-        this.run(wrapped, args, (stmt) => {
-          stmt.step();
-          json = String(stmt.get(0));
-        });
-      } catch {
-        // Not wrappable (or a value JSON cannot hold): read it value by value below, where
-        // a real fault of the statement surfaces with its own message.
+      if (entry.wrapped === undefined) entry.wrapped = this.prepareWrapped(sql, names.length);
+      const wrapped = entry.wrapped;
+      if (wrapped) {
+        let json: string | undefined;
+        try {
+          this.bind(wrapped, args);
+          wrapped.step();
+          json = String(wrapped.get(0));
+        } catch (e) {
+          if (e instanceof DatabaseError) throw e;
+          // A value JSON cannot hold: read it value by value below, where a real fault of the
+          // statement surfaces with its own message.
+        } finally {
+          wrapped.reset(true);
+        }
+        if (json !== undefined) return { names, json };
       }
-      if (json !== undefined) return { names, json };
     }
     const values: unknown[][] = [];
-    this.run(sql, args, (stmt) => {
+    this.use(entry.stmt, args, (stmt) => {
       while (stmt.step()) values.push(names.map((_n, i) => toNumber(stmt.get(i))));
     });
     return { names, json: JSON.stringify(values) };
   }
 
-  /** Prepares one statement, binds `args`, hands it to `consume` (which steps it) and finalizes it. */
-  private run(
-    sql: string,
-    args: readonly unknown[] | undefined,
-    consume: (stmt: PreparedStatement) => void = stepToEnd,
-    bind = true,
-  ): void {
-    if (typeof sql !== 'string') throw badInput('Zapytanie musi być tekstem');
-    if (hasTrailingStatement(sql)) throw badInput('Jedno wywołanie to jedno polecenie SQL');
-    const bound = checkArgs(args);
-    const stmt = this.db.prepare(sql);
+  private prepareWrapped(sql: string, columns: number): PreparedStatement | null {
+    const inner = sql.replace(/[\s;]+$/, '');
+    const cols = Array.from({ length: columns }, (_n, i) => `c${i}`).join(', ');
     try {
-      if (bound.length !== stmt.parameterCount) {
-        throw badInput(`Polecenie ma ${stmt.parameterCount} parametrów, podano ${bound.length} argumentów`);
-      }
-      if (bind && bound.length > 0) stmt.bind(bound);
+      return this.db.prepare(`WITH q(${cols}) AS MATERIALIZED (${inner}) SELECT json_group_array(json_array(${cols})) FROM q`);
+    } catch {
+      return null;
+    }
+  }
+
+  /** Prepares (or reuses) one statement, binds `args`, runs it to its end and leaves it reset. */
+  private run(sql: string, args: readonly unknown[] | undefined): void {
+    // rows of a PRAGMA or of a write with RETURNING are not wanted
+    this.use(this.prepared(sql).stmt, args, (stmt) => {
+      while (stmt.step());
+    });
+  }
+
+  private use(stmt: PreparedStatement, args: readonly unknown[] | undefined, consume: (stmt: PreparedStatement) => void): void {
+    try {
+      this.bind(stmt, args);
       consume(stmt);
     } finally {
-      stmt.finalize();
+      stmt.reset(true);
     }
   }
 
@@ -321,14 +619,18 @@ class SqliteEngine implements Engine {
   }
 }
 
-const READS_ROWS = /^\s*(SELECT|WITH|VALUES)\b/i;
-
-function stepToEnd(stmt: PreparedStatement): void {
-  // rows of a PRAGMA or of a write with RETURNING are not wanted
-  while (stmt.step());
+function finalizeCached(entry: Cached): void {
+  entry.stmt.finalize();
+  entry.wrapped?.finalize();
 }
 
-function insertSql(table: string, columns: string[]): string {
+const READS_ROWS = /^\s*(SELECT|WITH|VALUES)\b/i;
+
+function plainInsertSql(table: string, columns: readonly string[]): string {
+  return insertSql(table, columns).replace('INSERT OR REPLACE INTO', 'INSERT INTO');
+}
+
+function insertSql(table: string, columns: readonly string[]): string {
   if (columns.length === 0) return `INSERT OR REPLACE INTO ${table} DEFAULT VALUES`;
   return `INSERT OR REPLACE INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
 }
@@ -338,4 +640,32 @@ export interface ClosableConnection extends Connection {
   close(): Promise<void>;
   /** True once the connection can serve nothing more (its worker died); the next request reopens. */
   readonly broken?: boolean;
+  /** The longest step since the last call (for the benchmark); the count starts anew. */
+  stepStats?(): Promise<StepStats>;
+}
+
+/** Keeps the longest step of a queue. */
+export class StepClock {
+  private longestMs = 0;
+  private longestOp = '';
+  private steps = 0;
+  private busyMs = 0;
+
+  record(op: string, ms: number): void {
+    this.steps += 1;
+    this.busyMs += ms;
+    if (ms > this.longestMs) {
+      this.longestMs = ms;
+      this.longestOp = op;
+    }
+  }
+
+  take(): StepStats {
+    const stats = { longestMs: this.longestMs, longestOp: this.longestOp, steps: this.steps, busyMs: this.busyMs };
+    this.longestMs = 0;
+    this.longestOp = '';
+    this.steps = 0;
+    this.busyMs = 0;
+    return stats;
+  }
 }

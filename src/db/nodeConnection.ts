@@ -1,8 +1,16 @@
 // The in-process connection: Node and the jsdom tests, with the database in memory.
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { BatchResult, Row, SqlValue, TableQuery } from './connection';
-import { openEngine, quietStepWarnings, toDatabaseError, type ClosableConnection, type Engine } from './engine';
-import { SerialQueue } from './serialQueue';
+import type { BatchResult, RowSource, Row, SqlValue, StepStats, TableQuery } from './connection';
+import {
+  StepClock,
+  openEngine,
+  quietStepWarnings,
+  toDatabaseError,
+  type ClosableConnection,
+  type Engine,
+} from './engine';
+import { writeInSteps, type StagingPort } from './stagedWrite';
+import { StepQueue } from './stepQueue';
 import { closedError } from './databaseError';
 
 let loading: Promise<Sqlite3Static> | undefined;
@@ -41,16 +49,48 @@ export async function openNodeConnection(options: NodeConnectionOptions = {}): P
 }
 
 class InProcessConnection implements ClosableConnection {
-  private readonly queue = new SerialQueue();
+  private readonly queue = new StepQueue();
   private closed = false;
+  private readonly clock = new StepClock();
 
   constructor(private readonly engine: Engine) {}
 
-  private run<T>(job: (engine: Engine) => T): Promise<T> {
-    return this.queue.run(() => {
+  private run<T>(job: (engine: Engine) => T, op = 'statement', inBackground = false): Promise<T> {
+    const step = () => {
       if (this.closed) throw closedError();
-      return job(this.engine);
-    });
+      const started = performance.now();
+      try {
+        return job(this.engine);
+      } finally {
+        this.clock.record(op, performance.now() - started);
+      }
+    };
+    return inBackground ? this.queue.runInBackground(step) : this.queue.run(step);
+  }
+
+  private readonly staging: StagingPort = {
+    insertEncoded: (table, batch) => this.run((e) => e.insertEncoded(table, batch), 'insertEncoded'),
+    stageBegin: (table) => this.run((e) => e.stageBegin(table), 'stageBegin'),
+    stageEncoded: (stage, batch) =>
+      this.run(
+        (e) => {
+          const started = performance.now();
+          const result = e.stageEncoded(stage, batch);
+          return { result, ms: performance.now() - started };
+        },
+        'stageEncoded',
+        true,
+      ),
+    stageCommit: (stage) => this.run((e) => e.stageCommit(stage), 'stageCommit'),
+    stageDrop: (stage) => this.run((e) => e.stageDrop(stage), 'stageDrop'),
+  };
+
+  insertReplaceInSteps(table: string, rows: Row[] | RowSource): Promise<BatchResult> {
+    return writeInSteps(this.staging, table, rows);
+  }
+
+  async stepStats(): Promise<StepStats> {
+    return this.clock.take();
   }
 
   execute(sql: string, args?: SqlValue[]): Promise<number> {
@@ -74,7 +114,7 @@ class InProcessConnection implements ClosableConnection {
   }
 
   insertReplaceMany(table: string, rows: Row[]): Promise<BatchResult> {
-    return this.run((e) => e.insertReplaceMany(table, rows));
+    return this.run((e) => e.insertReplaceMany(table, rows), 'insertReplaceMany');
   }
 
   close(): Promise<void> {

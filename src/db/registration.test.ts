@@ -100,6 +100,55 @@ describe('fromJson', () => {
     expect(() => portal_oplaty.fromJson(value)).toThrow(/^portal_oplaty: expected a JSON object/);
   });
 
+  const samples: [string, { fromJson(obj: unknown): object }, Record<string, unknown>][] = [
+    ['portal_zawodnicy', portal_zawodnicy, competitorJson()],
+    ['portal_zawody', portal_zawody, eventJson()],
+    ['portal_biuro', portal_biuro, deskJson()],
+    ['portal_katgen', portal_katgen, katgenJson()],
+    ['portal_s_sklep', portal_s_sklep, shopItemJson()],
+    ['portal_s_opcje', portal_s_opcje, optionJson()],
+    ['portal_s_zakupy', portal_s_zakupy, purchaseJson()],
+    ['portal_dlugi', portal_dlugi, debtJson()],
+    ['portal_oplaty', portal_oplaty, paymentJson()],
+    ...KATDOD.map((n): [string, { fromJson(obj: unknown): object }, Record<string, unknown>] => [
+      `portal_katdod${n}`,
+      katdodClasses[n],
+      katdodJson(n),
+    ]),
+  ];
+  const reversed = (obj: Record<string, unknown>) => Object.fromEntries(Object.entries(obj).reverse());
+
+  it.each(samples)('makes the same %s whatever the order of the members', (_name, cls, obj) => {
+    const inOrder = cls.fromJson(JSON.parse(JSON.stringify(obj)));
+    const shuffled = cls.fromJson(reversed(obj));
+    expect(inOrder).toEqual(shuffled);
+    expect(Object.keys(inOrder)).toEqual(Object.keys(shuffled));
+    expect(Object.getPrototypeOf(inOrder)).toBe(Object.getPrototypeOf(shuffled));
+    const record = inOrder as { toMap(): Record<string, unknown>; toValues(): unknown[]; mapColumns: readonly string[] };
+    expect(record.toValues()).toEqual(record.mapColumns.map((c) => record.toMap()[c]));
+  });
+
+  it.each(samples)('refuses a bad member of %s with the same words whatever the order of the members', (_name, cls, obj) => {
+    const [first] = Object.keys(obj);
+    const bad = { ...obj, [first]: { not: 'a value' } };
+    const message = (o: unknown) => {
+      try {
+        cls.fromJson(o);
+        return 'converted';
+      } catch (e) {
+        return (e as Error).message;
+      }
+    };
+    expect(message(bad)).toMatch(new RegExp(`^${_name}\\.${first}: `));
+    expect(message(bad)).toBe(message(reversed(bad)));
+  });
+
+  it('reads the values of a record whose fields were set out of order by name', () => {
+    const record = portal_katgen.fromJson(katgenJson());
+    const scrambled = Object.assign(Object.create(Object.getPrototypeOf(record) as object) as typeof record, reversed({ ...record }));
+    expect(scrambled.toValues()).toEqual(record.toValues());
+  });
+
   it('ignores members that no field names, and never reads numerodpr', () => {
     const plain = portal_zawodnicy.fromJson(competitorJson());
     const extra = portal_zawodnicy.fromJson(competitorJson({ numerodpr: '9', foo: 1, bar: { x: 1 } }));

@@ -1,10 +1,11 @@
 // Registration data of an event as the portal sends it, one class per table. Each field table
 // lists the columns in order; the portal's JSON members carry the same names.
-import type { Row } from './connection';
+import type { Row, SqlValue } from './connection';
 import {
+  jsonReader,
   recordClass,
-  valuesFromJson,
   valuesFromRow,
+  valuesInOrder,
   valuesUnder,
   type FieldTable,
   type FieldValues,
@@ -16,6 +17,10 @@ interface RegistrationMethods {
   toMap(): Row;
   /** The same keys and values, for a JSON encoder. */
   toJson(): JsonMap;
+  /** The values of `toMap`, in the order of `mapColumns`: many rows cost far less this way. */
+  toValues(): SqlValue[];
+  /** The keys of `toMap`, in order; one list shared by every record of the class. */
+  readonly mapColumns: readonly string[];
 }
 
 export type RegistrationRecord<F extends FieldTable> = FieldValues<F> & RegistrationMethods;
@@ -51,7 +56,7 @@ function registrationRecord(
   fields: FieldTable,
   options: RecordOptions<FieldTable> & { readable?: boolean } = {},
 ): ReadableRegistrationClass<FieldTable> {
-  const mapKeys = options.mapOrder ?? Object.keys(fields);
+  const mapKeys: readonly string[] = Object.freeze([...(options.mapOrder ?? Object.keys(fields))]);
   // The field types come from the overloads; inside, the fields are a plain bag.
   const Fields = recordClass(fields) as unknown as new () => object;
   const cls = class extends Fields {
@@ -61,10 +66,16 @@ function registrationRecord(
     toJson(): JsonMap {
       return valuesUnder(this, mapKeys);
     }
+    toValues(): SqlValue[] {
+      return valuesInOrder(this, mapKeys);
+    }
+    get mapColumns(): readonly string[] {
+      return mapKeys;
+    }
   };
   Object.defineProperty(cls, 'name', { value: name });
   // Plain functions, so that `rows.map(portal_zawody.fromMap)` works too.
-  const fromJson = (obj: unknown) => Object.assign(new cls(), valuesFromJson(name, fields, obj));
+  const fromJson = jsonReader(name, fields, cls.prototype);
   const fromMap = (row: Row) => Object.assign(new cls(), valuesFromRow(name, fields, row));
   Object.assign(cls, options.readable === false ? { fromJson } : { fromJson, fromMap });
   return cls as unknown as ReadableRegistrationClass<FieldTable>;
@@ -111,6 +122,9 @@ const ZAWODNICY = {
   wojewodztwo: 'text',
 } as const;
 
+const EXTID_AT = Object.keys(ZAWODNICY).indexOf('extid');
+const WOJEWODZTWO_AT = Object.keys(ZAWODNICY).indexOf('wojewodztwo');
+
 // The check-in joins add the check-in's number under the alias "numerodpr".
 const ZAWODNICY_READ = { ...ZAWODNICY, numerodpr: 'int' } as const;
 
@@ -123,11 +137,25 @@ export class portal_zawodnicy extends registrationRecord('portal_zawodnicy', ZAW
 
   /** The tables keep extid 0 and wojewodztwo "" for every competitor. */
   override toMap(): Row {
-    return { ...super.toMap(), extid: 0, wojewodztwo: '' };
+    const row = super.toMap();
+    row.extid = 0;
+    row.wojewodztwo = '';
+    return row;
   }
 
+  override toValues(): SqlValue[] {
+    const values = super.toValues();
+    values[EXTID_AT] = 0;
+    values[WOJEWODZTWO_AT] = '';
+    return values;
+  }
+
+  // The competitor's own field follows the table's, as the constructor leaves it.
+  private static reader: ((obj: unknown) => object) | undefined;
+
   static override fromJson(obj: unknown): portal_zawodnicy {
-    return Object.assign(new portal_zawodnicy(), valuesFromJson('portal_zawodnicy', ZAWODNICY, obj));
+    portal_zawodnicy.reader ??= jsonReader('portal_zawodnicy', ZAWODNICY, portal_zawodnicy.prototype, { numerodpr: null });
+    return portal_zawodnicy.reader(obj) as portal_zawodnicy;
   }
 
   static override fromMap(row: Row): portal_zawodnicy {

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { freshDatabase } from '../../test/db';
 import type { Connection, Row } from './connection';
 import { openNodeConnection } from './nodeConnection';
-import { COLUMNS, CREATE_STATEMENTS, DATABASE_FILE, KEY_COLUMN, SCHEMA_VERSION, TABLES } from './schema';
+import { APP_STATEMENTS, COLUMNS, CREATE_STATEMENTS, DATABASE_FILE, FOLDED_SURNAME, KEY_COLUMN, SCHEMA_VERSION, TABLES } from './schema';
 
 // Declarations as the file must hold them; each code stands for one declaration text.
 const DECL: Record<string, [text: string, type: string, notnull: number, pk: number]> = {
@@ -89,7 +89,7 @@ describe('creation statements', () => {
 
   it('leave 22 tables and 10 indexes in the file, in creation order, with the exact declarations', async () => {
     const stored = await db.select(
-      "SELECT type, name, tbl_name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid",
+      "SELECT type, name, tbl_name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' AND name NOT LIKE 'app\\_%' ESCAPE '\\' ORDER BY rowid",
     );
     expect(stored).toEqual(EXPECTED.map((e) => ({ type: e[0], name: e[1], tbl_name: e[2], sql: expectedSql(e) })));
     expect(stored.filter((r) => r.type === 'table')).toHaveLength(22);
@@ -154,6 +154,40 @@ describe('keys', () => {
     expect(await db.select('SELECT idKatDod7, typeof(idKatDod7) t7, idKatDod8 FROM portal_zawodnicy')).toEqual([
       { idKatDod7: 5, t7: 'integer', idKatDod8: 6 },
     ]);
+  });
+});
+
+describe("the app's own index", () => {
+  const own = "SELECT type, name, tbl_name, sql FROM sqlite_master WHERE name LIKE 'app\\_%' ESCAPE '\\'";
+
+  it('stands beside the schema, after it, and leaves the version alone', async () => {
+    expect(await db.select(own)).toEqual([
+      {
+        type: 'index',
+        name: 'app_portal_zawodnicy_nazwisko',
+        tbl_name: 'portal_zawodnicy',
+        sql: `CREATE INDEX app_portal_zawodnicy_nazwisko ON portal_zawodnicy (idZawodow, ${FOLDED_SURNAME})`,
+      },
+    ]);
+    const [last] = await db.select('SELECT name FROM sqlite_master ORDER BY rowid DESC LIMIT 1');
+    expect(last).toEqual({ name: 'app_portal_zawodnicy_nazwisko' });
+    expect(APP_STATEMENTS.every((sql) => sql.includes(' IF NOT EXISTS '))).toBe(true);
+    expect(await db.select('PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
+  });
+
+  it('is added to a file made without it, its rows included, and kept in step with the wipe', async () => {
+    const filename = '/without-index.db';
+    const first = await openNodeConnection({ filename });
+    await first.execute('DROP INDEX app_portal_zawodnicy_nazwisko');
+    await first.insertReplace('portal_zawodnicy', { ...validRow('portal_zawodnicy'), idZawodnika: 5, nazwisko: 'Ząb' });
+    await first.close();
+    const second = await openNodeConnection({ filename });
+    const byIndex = `SELECT idZawodnika FROM portal_zawodnicy INDEXED BY app_portal_zawodnicy_nazwisko WHERE idZawodow = ? AND ${FOLDED_SURNAME} = ?`;
+    expect(await second.select(byIndex, [1, 'ZĄB'])).toEqual([{ idZawodnika: 5 }]);
+    await second.execute('DELETE FROM portal_zawodnicy');
+    expect(await second.select(byIndex, [1, 'ZĄB'])).toEqual([]);
+    expect(await second.select('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+    await second.close();
   });
 });
 

@@ -246,6 +246,32 @@ export const CREATE_STATEMENTS: readonly string[] = Object.freeze(STEPS.map(stat
 
 const tableSteps = STEPS.filter((s): s is Extract<Step, { table: string }> => 'table' in s);
 
+/** Polish letters that SQLite's upper() leaves as they are, lower case and upper case. */
+export const POLISH_LOWER = 'ąćęłńóśźż';
+export const POLISH_UPPER = 'ĄĆĘŁŃÓŚŹŻ';
+
+/**
+ * The surname in upper case, Polish letters included: SQLite's upper() changes ASCII letters
+ * only. Only built-in functions, so that the index below needs nothing of the app's own.
+ */
+export const FOLDED_SURNAME = `upper(${[...POLISH_LOWER].reduce(
+  (expr, lower, i) => `replace(${expr}, '${lower}', '${POLISH_UPPER[i]}')`,
+  'nazwisko',
+)})`;
+
+/**
+ * The app's own addition beside the specified schema: an index of the upper-cased surnames
+ * of each event for the surname search, which SQLite keeps in step with every write and
+ * every wipe of the table. Created after the schema at every opening, outside the creation
+ * transaction, without touching the user version.
+ */
+export const APP_STATEMENTS: readonly string[] = Object.freeze([
+  `CREATE INDEX IF NOT EXISTS app_portal_zawodnicy_nazwisko ON portal_zawodnicy (idZawodow, ${FOLDED_SURNAME})`,
+]);
+
+/** The names of the app's own objects in the file: none of them belongs to the specified schema. */
+export const APP_OBJECT_PREFIX = 'app_';
+
 /** The 22 table names, in creation order. */
 export const TABLES: readonly string[] = Object.freeze(tableSteps.map((s) => s.table));
 
@@ -273,4 +299,32 @@ export function isTable(name: string): boolean {
 /** True when `column` is a column of `table`. */
 export function isColumn(table: string, column: string): boolean {
   return isTable(table) && COLUMNS[table].includes(column);
+}
+
+// Index column lists per table: the schema's and the app's own.
+const INDEX_COLUMNS: Readonly<Record<string, readonly string[][]>> = (() => {
+  const out: Record<string, string[][]> = {};
+  for (const step of STEPS) if ('index' in step) (out[step.on] ??= []).push([...step.columns]);
+  for (const sql of APP_STATEMENTS) {
+    const m = /^CREATE INDEX IF NOT EXISTS \w+ ON (\w+) \((.*)\)$/.exec(sql);
+    if (m) (out[m[1]] ??= []).push([m[2]]);
+  }
+  return out;
+})();
+
+/** Tables whose key SQLite counts up itself; rows of theirs never pass through a copy of the table. */
+export const isAutoincrementTable = (table: string): boolean => tableSteps.some((s) => s.table === table && s.columns[0][1].includes('AUTOINCREMENT'));
+
+/**
+ * A temporary table `name` declared exactly like `table`, with the same indexes: rows checked
+ * by the same constraints there, and copied from there in one statement as they are stored.
+ */
+export function stagingStatements(table: string, name: string): string[] {
+  const step = tableSteps.find((s) => s.table === table);
+  if (!step) throw new Error(`stagingStatements: unknown table ${table}`);
+  const columns = step.columns.map(([column, declaration]) => `${column} ${declaration}`).join(', ');
+  return [
+    `CREATE TEMP TABLE ${name} (${columns})`,
+    ...(INDEX_COLUMNS[table] ?? []).map((cols, i) => `CREATE INDEX temp.${name}_i${i} ON ${name} (${cols.join(', ')})`),
+  ];
 }

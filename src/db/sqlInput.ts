@@ -1,8 +1,8 @@
 // Checks of everything that reaches SQL text or a binding: table and column names against
 // the schema, values by type, one statement per call. Shared by the page and the worker.
-import type { Row, SqlValue } from './connection';
+import type { Row, RowSource, SqlValue } from './connection';
 import { DatabaseError } from './databaseError';
-import { COLUMNS, isTable } from './schema';
+import { COLUMNS, KEY_COLUMN, isTable } from './schema';
 
 export function badInput(message: string): DatabaseError {
   return new DatabaseError(message, 'BAD_INPUT', 'TypeError');
@@ -111,69 +111,244 @@ export function hasTrailingStatement(sql: string): boolean {
 }
 
 
-/** Rows of one table as one column list and one value list per row (null where a row has none). */
-export interface ColumnBatch {
+/** How a cell of an encoded batch is bound. */
+export const CELL_NULL = 0;
+export const CELL_INT32 = 1;
+/** An integer beyond 32 bits, bound as a 64-bit integer. */
+export const CELL_INT64 = 2;
+export const CELL_REAL = 3;
+export const CELL_TEXT = 4;
+
+/**
+ * Rows of one table as three flat buffers, cell by cell and row by row: they cross to the
+ * worker without being copied value by value and bind without converting each value again.
+ */
+export interface EncodedRows {
+  /** Declared column names, each once. */
   columns: string[];
-  values: SqlValue[][];
+  count: number;
+  /** One of the CELL_ kinds per cell. */
+  kinds: Uint8Array;
+  /** Per cell: the number, or for text the length of its UTF-8 bytes. */
+  numbers: Float64Array;
+  /** The UTF-8 bytes of every text cell, one after another in cell order. */
+  text: Uint8Array;
+}
+
+/** The buffers a worker request can hand over instead of copying. */
+export const transferablesOf = (batch: EncodedRows): ArrayBuffer[] =>
+  [batch.kinds.buffer, batch.numbers.buffer, batch.text.buffer] as ArrayBuffer[];
+
+/** Writes `s` as UTF-8 at `at` (room for 3 bytes per code unit assumed); lone surrogates become U+FFFD. */
+function putUtf8(s: string, out: Uint8Array, at: number): number {
+  const n = s.length;
+  for (let i = 0; i < n; i++) {
+    let c = s.charCodeAt(i);
+    if (c < 0x80) {
+      out[at++] = c;
+    } else if (c < 0x800) {
+      out[at++] = 0xc0 | (c >> 6);
+      out[at++] = 0x80 | (c & 0x3f);
+    } else {
+      if (c >= 0xd800 && c <= 0xdfff) {
+        const d = c <= 0xdbff && i + 1 < n ? s.charCodeAt(i + 1) : 0;
+        if (d >= 0xdc00 && d <= 0xdfff) {
+          const cp = 0x10000 + ((c - 0xd800) << 10) + (d - 0xdc00);
+          out[at++] = 0xf0 | (cp >> 18);
+          out[at++] = 0x80 | ((cp >> 12) & 0x3f);
+          out[at++] = 0x80 | ((cp >> 6) & 0x3f);
+          out[at++] = 0x80 | (cp & 0x3f);
+          i++;
+          continue;
+        }
+        c = 0xfffd;
+      }
+      out[at++] = 0xe0 | (c >> 12);
+      out[at++] = 0x80 | ((c >> 6) & 0x3f);
+      out[at++] = 0x80 | (c & 0x3f);
+    }
+  }
+  return at;
+}
+
+const isRowSource = (rows: unknown): rows is RowSource =>
+  typeof rows === 'object' && rows !== null && !Array.isArray(rows) && 'columns' in rows && 'valuesAt' in rows;
+
+/**
+ * Checks rows of one table (names against the schema, values by type) and encodes any run of
+ * them. Rows come as column maps or as value lists under one column list. Column maps of one
+ * batch nearly always share their keys in one order, so each map's keys are only compared
+ * with the previous map's.
+ */
+export class RowEncoder {
+  readonly columns: string[] = [];
+  /** Value lists under the batch's columns, given row by row. */
+  private readonly source: RowSource | undefined;
+  private readonly maps: readonly Row[] | undefined;
+  /** Per map, the column position of each of its keys, in key order. */
+  private readonly shapes: number[][] = [];
+  /** Whether every row carries an integer key; only such rows keep their keys as row ids anywhere. */
+  readonly isKeyed: boolean;
+
+  constructor(
+    readonly table: string,
+    rows: readonly Row[] | RowSource,
+  ) {
+    checkTable(table);
+    const keyColumn = KEY_COLUMN[table];
+    if (isRowSource(rows)) {
+      const { columns, count } = rows;
+      if (!Array.isArray(columns) || !Number.isSafeInteger(count) || count < 0) throw badInput('Nieprawidłowa paczka wierszy');
+      for (const name of columns) {
+        const column = declaredColumn(table, name);
+        if (!column) throw badInput(`Nieznana kolumna ${table}.${String(name)}`);
+        if (this.columns.includes(column)) throw badInput(`Kolumna tabeli ${table} podana dwa razy`);
+        this.columns.push(column);
+      }
+      this.source = rows;
+      let isKeyed = this.columns.includes(keyColumn);
+      for (let i = 0; isKeyed && i < count; i++) isKeyed = Number.isSafeInteger(rows.keyAt(i));
+      this.isKeyed = isKeyed;
+      return;
+    }
+    if (!Array.isArray(rows)) throw badInput('Wiersze muszą być listą');
+    this.maps = rows;
+    const position = new Map<string, number>();
+    let shapeKeys: string[] = [];
+    let shape: number[] = [];
+    let keyName: string | undefined;
+    let isKeyed = true;
+    for (const raw of rows) {
+      const row = checkRow(raw);
+      let k = 0;
+      let same = true;
+      for (const key in row) {
+        if (k >= shapeKeys.length || shapeKeys[k] !== key) {
+          same = false;
+          break;
+        }
+        k++;
+      }
+      if (!same || k !== shapeKeys.length) {
+        shapeKeys = Object.keys(row);
+        keyName = undefined;
+        shape = shapeKeys.map((name) => {
+          const column = declaredColumn(table, name);
+          if (!column) throw badInput(`Nieznana kolumna ${table}.${name}`);
+          if (column === keyColumn) keyName = name;
+          let at = position.get(column);
+          if (at === undefined) {
+            at = this.columns.push(column) - 1;
+            position.set(column, at);
+          }
+          return at;
+        });
+        if (new Set(shape).size !== shape.length) throw badInput(`Kolumna tabeli ${table} podana dwa razy`);
+      }
+      this.shapes.push(shape);
+      if (isKeyed && (keyName === undefined || !Number.isSafeInteger(row[keyName]))) isKeyed = false;
+    }
+    this.isKeyed = isKeyed;
+  }
+
+  get count(): number {
+    return this.source ? this.source.count : (this.maps ?? []).length;
+  }
+
+  /** Rows `from` to `to` (not included), with every column of the batch; a column a row lacks is NULL. */
+  encode(from = 0, to = this.count): EncodedRows {
+    const width = this.columns.length;
+    const count = Math.max(0, Math.min(to, this.count) - from);
+    const out = new CellWriter(count * width);
+    const { source, maps } = this;
+    for (let r = 0; r < count; r++) {
+      const base = r * width;
+      if (source) {
+        const list = source.valuesAt(from + r);
+        if (!Array.isArray(list) || list.length !== width) throw badInput('Nieprawidłowa paczka wierszy');
+        for (let c = 0; c < width; c++) out.put(base + c, list[c]);
+      } else {
+        const row = maps![from + r];
+        const shape = this.shapes[from + r];
+        let k = 0;
+        for (const key in row) out.put(base + shape[k++], row[key]);
+      }
+    }
+    return { columns: this.columns, count, kinds: out.kinds, numbers: out.numbers, text: out.text() };
+  }
+}
+
+/** Fills the three buffers of an encoded batch cell by cell. */
+class CellWriter {
+  readonly kinds: Uint8Array;
+  readonly numbers: Float64Array;
+  private bytes: Uint8Array;
+  private used = 0;
+
+  constructor(cells: number) {
+    this.kinds = new Uint8Array(cells);
+    this.numbers = new Float64Array(cells);
+    this.bytes = new Uint8Array(Math.max(64, cells * 8));
+  }
+
+  put(cell: number, value: SqlValue | undefined): void {
+    if (value === null || value === undefined) return;
+    if (typeof value === 'string') {
+      const room = this.used + value.length * 3;
+      if (room > this.bytes.length) {
+        const grown = new Uint8Array(Math.max(this.bytes.length * 2, room));
+        grown.set(this.bytes.subarray(0, this.used));
+        this.bytes = grown;
+      }
+      const end = putUtf8(value, this.bytes, this.used);
+      this.kinds[cell] = CELL_TEXT;
+      this.numbers[cell] = end - this.used;
+      this.used = end;
+    } else if (typeof value === 'number') {
+      this.kinds[cell] =
+        (value | 0) === value && !Object.is(value, -0) ? CELL_INT32 : Number.isSafeInteger(value) ? CELL_INT64 : CELL_REAL;
+      this.numbers[cell] = value;
+    } else {
+      checkValue(value);
+    }
+  }
+
+  text(): Uint8Array {
+    return this.bytes.slice(0, this.used);
+  }
 }
 
 /**
- * Turns row maps into a column batch, checking names and values. Rows of one batch nearly
- * always share their keys in one order, so the name lookup is done once per shape.
+ * Checks an encoded batch that crossed from the page: declared names once each, one kind and
+ * one number per cell, and text bytes that add up. Nothing of it is trusted before that.
  */
-export function toColumnBatch(table: string, rows: readonly Row[]): ColumnBatch {
-  if (!Array.isArray(rows)) throw badInput('Wiersze muszą być listą');
+export function checkEncodedRows(table: string, batch: EncodedRows): EncodedRows {
   checkTable(table);
-  const columns: string[] = [];
-  const position = new Map<string, number>();
-  let shapeKeys: string[] = [];
-  let shapeAt: number[] = [];
-  const values = rows.map((raw) => {
-    const row = checkRow(raw);
-    const keys = Object.keys(row);
-    if (!sameKeys(keys, shapeKeys)) {
-      shapeAt = keys.map((name) => {
-        const column = declaredColumn(table, name);
-        if (!column) throw badInput(`Nieznana kolumna ${table}.${name}`);
-        let at = position.get(column);
-        if (at === undefined) {
-          at = columns.push(column) - 1;
-          position.set(column, at);
-        }
-        return at;
-      });
-      if (new Set(shapeAt).size !== shapeAt.length) throw badInput(`Kolumna tabeli ${table} podana dwa razy`);
-      shapeKeys = keys;
-    }
-    const out: SqlValue[] = [];
-    for (let i = 0; i < keys.length; i++) out[shapeAt[i]] = checkValue(row[keys[i]]);
-    return out;
-  });
-  for (const out of values) {
-    for (let i = 0; i < columns.length; i++) if (out[i] === undefined) out[i] = null;
+  const { columns, count, kinds, numbers, text } = (batch ?? {}) as Partial<EncodedRows>;
+  if (
+    !Array.isArray(columns) ||
+    !Number.isSafeInteger(count) ||
+    !(kinds instanceof Uint8Array) ||
+    !(numbers instanceof Float64Array) ||
+    !(text instanceof Uint8Array)
+  ) {
+    throw badInput('Nieprawidłowa paczka wierszy');
   }
-  return { columns, values };
-}
-
-function sameKeys(a: string[], b: string[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
-}
-
-/** Checks a column batch that crossed from the page: declared names once each, plain values. */
-export function checkColumnBatch(table: string, batch: ColumnBatch): ColumnBatch {
-  checkTable(table);
-  const { columns, values } = (batch ?? {}) as Partial<ColumnBatch>;
-  if (!Array.isArray(columns) || !Array.isArray(values)) throw badInput('Nieprawidłowa paczka wierszy');
   if (new Set(columns).size !== columns.length || columns.some((c) => !COLUMNS[table].includes(c))) {
     throw badInput(`Nieprawidłowe kolumny tabeli ${table}`);
   }
-  for (const out of values) {
-    if (!Array.isArray(out) || out.length !== columns.length) throw badInput('Nieprawidłowa paczka wierszy');
-    for (const value of out) {
-      if (value !== null && typeof value !== 'string' && typeof value !== 'number') checkValue(value);
+  const cells = count! * columns.length;
+  if (kinds.length !== cells || numbers.length !== cells) throw badInput('Nieprawidłowa paczka wierszy');
+  let bytes = 0;
+  for (let i = 0; i < cells; i++) {
+    const kind = kinds[i];
+    if (kind > CELL_TEXT) throw badInput('Nieprawidłowa paczka wierszy');
+    if (kind === CELL_TEXT) {
+      const n = numbers[i];
+      if (!Number.isSafeInteger(n) || n < 0) throw badInput('Nieprawidłowa paczka wierszy');
+      bytes += n;
     }
   }
-  return { columns, values };
+  if (bytes !== text.length) throw badInput('Nieprawidłowa paczka wierszy');
+  return batch;
 }

@@ -3,10 +3,10 @@
 // order the page sent them.
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { DATABASE_BUSY, DATABASE_BUSY_MESSAGE, DatabaseError, closedError } from './databaseError';
-import { openEngine, quietStepWarnings, toDatabaseError, type BatchSlot, type Engine } from './engine';
+import { StepClock, openEngine, quietStepWarnings, toDatabaseError, type BatchSlot, type Engine, type Outcome } from './engine';
 import { DATABASE_FILE } from './schema';
 import type { Reply, Request, WireBatchResult } from './workerProtocol';
-import { SerialQueue } from './serialQueue';
+import { StepQueue } from './stepQueue';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -28,7 +28,8 @@ const POOL_OPTIONS = {
 
 let sqlite3: Sqlite3Static | undefined;
 let engine: Engine | undefined;
-const queue = new SerialQueue();
+const queue = new StepQueue();
+const clock = new StepClock();
 
 function isBusy(e: unknown): boolean {
   const name = (e as { name?: unknown } | null)?.name;
@@ -63,6 +64,9 @@ async function open(): Promise<null> {
   } catch (e) {
     throw isBusy(e) ? new DatabaseError(DATABASE_BUSY_MESSAGE, DATABASE_BUSY, 'DatabaseBusyError') : e;
   }
+  // Committing by emptying the rollback journal, not deleting its file, halves the cost of
+  // every write in the pool's files and keeps the same guarantees on a crash.
+  handle.exec('PRAGMA journal_mode = TRUNCATE');
   engine = openEngine(sqlite3, handle);
   return null;
 }
@@ -99,6 +103,7 @@ function perform(request: Request): unknown {
   const { op, args } = request;
   if (op === 'open') return open();
   if (op === 'hold') return holdLifeLock(args[0]);
+  if (op === 'stepStats') return clock.take();
   if (!engine) throw closedError();
   const e = engine;
   const a = args as never[];
@@ -113,8 +118,20 @@ function perform(request: Request): unknown {
       return e.insertReplace(a[0], a[1]);
     case 'delete':
       return e.delete(a[0], a[1], a[2]);
-    case 'insertReplaceColumns':
-      return wireResult(e.insertReplaceColumns(a[0], a[1]));
+    case 'insertEncoded':
+      return wireResult(e.insertEncoded(a[0], a[1]));
+    case 'stageBegin':
+      return e.stageBegin(a[0]);
+    case 'stageEncoded': {
+      const started = performance.now();
+      const result = wireResult(e.stageEncoded(a[0], a[1]));
+      result.ms = performance.now() - started;
+      return result;
+    }
+    case 'stageCommit':
+      return e.stageCommit(a[0]);
+    case 'stageDrop':
+      return e.stageDrop(a[0]);
     case 'close':
       engine = undefined;
       e.close();
@@ -131,22 +148,73 @@ function errorData(e: unknown) {
   return { name: err.name, message: err.message, code: 'DATABASE_ERROR' };
 }
 
-self.onmessage = (event: MessageEvent<Request>) => {
-  const request = event.data;
+const STATEMENT_OPS = new Set(['execute', 'select', 'query', 'insertReplace', 'delete']);
+const WRITE_OPS = new Set(['execute', 'insertReplace', 'delete']);
+// Statements that handle transactions or settings themselves do not go inside one.
+const OWN_TRANSACTION = /^\s*(BEGIN|COMMIT|END|ROLLBACK|SAVEPOINT|RELEASE|PRAGMA|VACUUM|ATTACH|DETACH)\b/i;
+
+/** Plain statements among which something writes: committed together, each one's writes once. */
+function isGroup(requests: Request[]): boolean {
+  return (
+    requests.some((r) => WRITE_OPS.has(r.op)) &&
+    requests.every((r) => STATEMENT_OPS.has(r.op) && !(r.op === 'execute' && OWN_TRANSACTION.test(String(r.args[0]))))
+  );
+}
+
+// Each write commits by itself in the pool's files at a cost of a millisecond or more; writes
+// issued together (a check-in's row and mark) are made durable by one commit, and answered
+// only once it is done.
+function answerTogether(requests: Request[]): Reply[] {
+  const started = performance.now();
+  let outcomes: Outcome[];
+  try {
+    if (!engine) throw closedError();
+    outcomes = engine.together(requests.map((request) => ({ isWrite: WRITE_OPS.has(request.op), run: () => perform(request) })));
+  } catch (e) {
+    const error = errorData(e);
+    return requests.map((request) => ({ id: request.id, error }));
+  }
+  clock.record('together', performance.now() - started);
+  return outcomes.map((outcome, i) =>
+    'error' in outcome ? { id: requests[i].id, error: outcome.error.toData() } : { id: requests[i].id, result: outcome.value },
+  );
+}
+
+async function answer(request: Request): Promise<Reply> {
+  const started = performance.now();
+  let reply: Reply;
+  try {
+    reply = { id: request.id, result: await perform(request) };
+  } catch (e) {
+    reply = { id: request.id, error: errorData(e) };
+  }
+  if (request.op !== 'open' && request.op !== 'hold') clock.record(request.op, performance.now() - started);
+  return reply;
+}
+
+// Requests the page issued together come as one list and are answered by one list, each
+// still a step of its own in the queue. A staging step (seen by nobody until its batch is put
+// in place) runs in the background and is answered alone.
+self.onmessage = (event: MessageEvent<Request | Request[]>) => {
+  const data = event.data;
   // Answered at once, between statements: the page's sign that this worker still runs.
-  if (request.op === 'ping') {
-    self.postMessage({ id: request.id, result: null } satisfies Reply);
+  if (!Array.isArray(data) && data.op === 'ping') {
+    self.postMessage({ id: data.id, result: null } satisfies Reply);
     return;
   }
-  void queue.run(async () => {
-    let reply: Reply;
-    try {
-      reply = { id: request.id, result: await perform(request) };
-    } catch (e) {
-      reply = { id: request.id, error: errorData(e) };
-    }
-    self.postMessage(reply);
+  const requests = Array.isArray(data) ? data : [data];
+  if (requests.length > 1 && isGroup(requests)) {
+    void queue.run(() => answerTogether(requests)).then((replies) => self.postMessage(replies));
+    return;
+  }
+  const ordered = requests.filter((request) => request.op !== 'stageEncoded');
+  for (const request of requests) {
+    if (request.op === 'stageEncoded') void queue.runInBackground(() => answer(request)).then((reply) => self.postMessage(reply));
+  }
+  if (ordered.length === 0) return;
+  void Promise.all(ordered.map((request) => queue.run(() => answer(request)))).then((answered) => {
+    self.postMessage(answered.length === 1 && !Array.isArray(data) ? answered[0] : answered);
     // Nothing is left to serve; ending lets go of the pool's files at once.
-    if (request.op === 'close' && !('error' in reply)) self.close();
+    if (answered.some((reply, i) => ordered[i].op === 'close' && !('error' in reply))) self.close();
   });
 };

@@ -49,7 +49,16 @@ class FakeWorker implements WorkerPort {
 
   constructor(private readonly locks: Locks | null) {}
 
-  postMessage(request: Request): void {
+  /** Every message posted, as it came: one request, or several issued together. */
+  readonly messages: (Request | Request[])[] = [];
+
+  postMessage(message: Request | Request[]): void {
+    this.messages.push(message);
+    if (Array.isArray(message)) {
+      for (const request of message) this.postMessage(request);
+      return;
+    }
+    const request = message;
     if (!this.alive) return;
     if (request.op === 'ping') return this.reply({ id: request.id, result: null });
     this.tail = this.tail.then(async () => {
@@ -149,5 +158,36 @@ describe('a database worker that stops without an error event', () => {
     } finally {
       restore();
     }
+  });
+});
+
+describe('requests issued together', () => {
+  it('travel as one message and are each answered', async () => {
+    const { worker, connection } = await open(null);
+    worker.messages.length = 0;
+    const answers = Promise.all([connection.select('SELECT 1'), connection.execute('DELETE FROM czasy'), connection.select('SELECT 2')]);
+    expect(await answers).toEqual([[{ n: 1 }], null, [{ n: 1 }]]);
+    expect(worker.messages[0]).toEqual([
+      expect.objectContaining({ op: 'select' }),
+      expect.objectContaining({ op: 'execute' }),
+      expect.objectContaining({ op: 'select' }),
+    ]);
+    const later = await connection.select('SELECT 3');
+    expect(later).toEqual([{ n: 1 }]);
+    expect(worker.messages.at(-1)).toMatchObject({ op: 'select' });
+  });
+
+  it('fail alone when one of them cannot be copied to the worker', async () => {
+    const { worker, connection } = await open(null);
+    const post = worker.postMessage.bind(worker);
+    worker.postMessage = (message) => {
+      const list = Array.isArray(message) ? message : [message];
+      if (list.some((r) => r.args.flat().some((a) => typeof a === 'function'))) throw new DOMException('could not be cloned', 'DataCloneError');
+      post(message);
+    };
+    const good = connection.select('SELECT 1');
+    const bad = connection.execute('DELETE FROM czasy', [(() => 1) as never]);
+    await expect(bad).rejects.toMatchObject({ code: 'BAD_INPUT', name: 'DataCloneError' });
+    expect(await good).toEqual([{ n: 1 }]);
   });
 });

@@ -1,9 +1,10 @@
 // The page's side of the database worker: each call becomes one numbered request, answered
 // in order by the worker.
-import type { BatchResult, Row, SqlValue, TableQuery } from './connection';
+import type { BatchResult, RowSource, Row, SqlValue, StepStats, TableQuery } from './connection';
 import { DatabaseError, closedError, workerGoneError, type ErrorData } from './databaseError';
 import { rowsOf, type ClosableConnection, type RowSet } from './engine';
-import { toColumnBatch } from './sqlInput';
+import { RowEncoder, transferablesOf, type EncodedRows } from './sqlInput';
+import { writeInSteps, type StagingPort } from './stagedWrite';
 import type { Operation, Reply, Request, WireBatchResult } from './workerProtocol';
 
 // Loading the wasm and taking the pool's files is quick; waiting longer means it is stuck.
@@ -48,7 +49,7 @@ class WorkerConnection implements ClosableConnection {
   }
 
   constructor(private readonly worker: WorkerPort) {
-    worker.onmessage = (event: MessageEvent<Reply>) => this.answer(event.data);
+    worker.onmessage = (event: MessageEvent<Reply | Reply[]>) => this.answer(event.data);
     worker.onerror = (event: ErrorEvent) => {
       event.preventDefault();
       this.fail(new DatabaseError(event.message || 'Błąd procesu bazy danych', 'WORKER_ERROR'));
@@ -56,8 +57,12 @@ class WorkerConnection implements ClosableConnection {
     worker.onmessageerror = () => this.fail(new DatabaseError('Nieczytelna odpowiedź bazy danych', 'WORKER_ERROR'));
   }
 
-  private answer(reply: Reply): void {
+  private answer(data: Reply | Reply[]): void {
     this.heard = true;
+    for (const reply of Array.isArray(data) ? data : [data]) this.settle(reply);
+  }
+
+  private settle(reply: Reply): void {
     const waiting = this.pending.get(reply.id);
     if (!waiting) return;
     this.pending.delete(reply.id);
@@ -114,19 +119,42 @@ class WorkerConnection implements ClosableConnection {
     else this.worker.postMessage({ id: this.nextId++, op: 'ping', args: [] } satisfies Request);
   }
 
-  send<T>(op: Operation, args: unknown[]): Promise<T> {
+  send<T>(op: Operation, args: unknown[], transfer: Transferable[] = []): Promise<T> {
     if (this.failure) return Promise.reject(this.failure);
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      try {
-        this.worker.postMessage({ id, op, args } satisfies Request);
-        this.startPinging();
-      } catch (e) {
-        this.pending.delete(id);
-        reject(new DatabaseError(e instanceof Error ? e.message : String(e), 'BAD_INPUT', 'DataCloneError'));
-      }
+      // Requests issued together (a check-in's row and mark, a card's reads) travel as one
+      // message, and the worker commits their writes together.
+      if (this.outbox.push({ request: { id, op, args }, transfer }) === 1) queueMicrotask(() => this.flush());
+      this.startPinging();
     });
+  }
+
+  private readonly outbox: { request: Request; transfer: Transferable[] }[] = [];
+
+  private flush(): void {
+    const batch = this.outbox.splice(0);
+    if (batch.length === 0 || this.failure) return;
+    if (batch.length > 1 && this.post(batch.map((b) => b.request), batch.flatMap((b) => b.transfer)) === null) return;
+    // One at a time, so that a value the browser cannot copy fails its own request alone.
+    for (const { request, transfer } of batch) {
+      const error = this.post(request, transfer);
+      if (!error) continue;
+      const waiting = this.pending.get(request.id);
+      this.pending.delete(request.id);
+      waiting?.reject(error);
+    }
+  }
+
+  /** Posts a message; the error when the browser cannot copy it, else null. */
+  private post(message: Request | Request[], transfer: Transferable[]): DatabaseError | null {
+    try {
+      this.worker.postMessage(message, transfer);
+      return null;
+    } catch (e) {
+      return new DatabaseError(e instanceof Error ? e.message : String(e), 'BAD_INPUT', 'DataCloneError');
+    }
   }
 
   execute(sql: string, args?: SqlValue[]): Promise<number> {
@@ -150,14 +178,35 @@ class WorkerConnection implements ClosableConnection {
     return this.send('delete', [table, where, args]);
   }
 
-  // Arrays of plain values cross to the worker far faster than 20,000 objects of 38 keys.
-  async insertReplaceMany(table: string, rows: Row[]): Promise<BatchResult> {
-    const batch = toColumnBatch(table, rows);
-    const { rowids, errors } = await this.send<WireBatchResult>('insertReplaceColumns', [table, batch]);
-    const result: BatchResult = rowids.map((rowid) => ({ rowid: rowid ?? 0 }));
-    for (const [i, error] of errors) result[i] = { error: DatabaseError.fromData(error as ErrorData) };
-    return result;
+  // Three flat buffers are handed to the worker without a copy; 20,000 objects of 38 keys
+  // would be copied value by value.
+  insertReplaceMany(table: string, rows: Row[]): Promise<BatchResult> {
+    try {
+      return this.staging.insertEncoded(table, new RowEncoder(table, rows).encode());
+    } catch (e) {
+      return Promise.reject(e);
+    }
   }
+
+  insertReplaceInSteps(table: string, rows: Row[] | RowSource): Promise<BatchResult> {
+    return writeInSteps(this.staging, table, rows);
+  }
+
+  stepStats(): Promise<StepStats> {
+    return this.send('stepStats', []);
+  }
+
+  private readonly staging: StagingPort = {
+    insertEncoded: async (table, batch) =>
+      batchResult(await this.send<WireBatchResult>('insertEncoded', [table, batch], transferablesOf(batch))),
+    stageBegin: (table) => this.send('stageBegin', [table]),
+    stageEncoded: async (stage, batch: EncodedRows) => {
+      const wire = await this.send<WireBatchResult>('stageEncoded', [stage, batch], transferablesOf(batch));
+      return { result: batchResult(wire), ms: wire.ms ?? 0 };
+    },
+    stageCommit: (stage) => this.send('stageCommit', [stage]),
+    stageDrop: (stage) => this.send('stageDrop', [stage]),
+  };
 
   async close(): Promise<void> {
     try {
@@ -166,6 +215,12 @@ class WorkerConnection implements ClosableConnection {
       this.fail(closedError());
     }
   }
+}
+
+function batchResult({ rowids, errors }: WireBatchResult): BatchResult {
+  const result: BatchResult = rowids.map((rowid) => ({ rowid: rowid ?? 0 }));
+  for (const [i, error] of errors) result[i] = { error: DatabaseError.fromData(error as ErrorData) };
+  return result;
 }
 
 function pageLocks(): LockManager | null {

@@ -8,7 +8,15 @@ export type Operation =
   | 'query'
   | 'insertReplace'
   | 'delete'
-  | 'insertReplaceColumns'
+  /** A batch of encoded rows in one transaction. */
+  | 'insertEncoded'
+  /** The steps of a batch written through a staging copy of its table. */
+  | 'stageBegin'
+  | 'stageEncoded'
+  | 'stageCommit'
+  | 'stageDrop'
+  /** The longest step since the last ask. */
+  | 'stepStats'
   | 'close'
   /** Takes the named Web Lock for the worker's life; true when it holds it. */
   | 'hold'
@@ -27,4 +35,6 @@ export type Reply = { id: number; result: unknown } | { id: number; error: Error
 export interface WireBatchResult {
   rowids: (number | null)[];
   errors: [index: number, error: ErrorData][];
+  /** How long the worker took over it. */
+  ms?: number;
 }

@@ -12,6 +12,7 @@ import {
 import type { KatDodNumber, portal_biuro, portal_zawodnicy, portal_zawody } from '../db/registration';
 import { escapeHtml } from '../platform/html';
 import { refreshDesk } from './deskView';
+import { readAhead } from './readAhead';
 
 const GREY = 'border-bottom:1pt solid grey;';
 /** The grey cell opener of a plain row. */
@@ -71,7 +72,20 @@ const categoryName = (name: string | null, id: number) => (name !== null ? v(nam
 export async function dajtekst(event: portal_zawody, desk: portal_biuro, competitor: portal_zawodnicy): Promise<void> {
   const idZawodnika = competitor.idZawodnika ?? 0;
   const shownId = global.idZawodnikaodbior;
-  const nr = await czy_jest_portal_zawodnik_odprawionynr(idZawodnika);
+  // Every read of the card is issued at once, in the card's order, and awaited where the card
+  // needs it.
+  const reads = {
+    nr: readAhead(czy_jest_portal_zawodnik_odprawionynr(idZawodnika)),
+    checkIns: readAhead(get_odprawy_zawodnika(shownId)),
+    nrAgain: readAhead(czy_jest_portal_zawodnik_odprawionynr(idZawodnika)),
+    katgen: readAhead(get_portal_katgen_nazwa(competitor.idKatGen ?? 0)),
+    katdod: KAT_DOD.map((n) => {
+      const id = competitor[`idKatDod${n}`] ?? 0;
+      return id > 0 ? readAhead(get_portal_katdod_nazwa(id, n)) : null;
+    }),
+    purchases: readAhead(get_portal_sklep_zawodnika(shownId)),
+  };
+  const nr = await reads.nr;
   global.trybskanowania = 1;
   const add = (markup: string) => {
     global.tekst += markup;
@@ -81,7 +95,7 @@ export async function dajtekst(event: portal_zawody, desk: portal_biuro, competi
     `<table><tr><td  style="${GREY}">Zawody:</td><td style="${GREY}">` +
     `${v(event.nazwa)}, ${v(event.miasto)}, ${v(event.data)}</td></tr>`;
 
-  for (const checkIn of await get_odprawy_zawodnika(shownId)) {
+  for (const checkIn of await reads.checkIns) {
     if (checkIn.nrOdprawy !== 1) continue;
     add(
       `<tr><td  style=" border-bottom:1pt solid red;"><b><big>Odprawiono: ${v(checkIn.nazwaOdprawy)}</big></b></td>` +
@@ -101,7 +115,7 @@ export async function dajtekst(event: portal_zawody, desk: portal_biuro, competi
   if (numer < (event.odNumeru ?? 0) || nr > 0) {
     const big = '<big><big><big><b>';
     add(`<tr>${G}${big}numer:</big></big></big></td>${G}${big}${v(nr > 0 ? nr : numer)}</big></big></big></td></tr>`);
-  } else if (!isEmpty(desk.czyOdpNum) && (await czy_jest_portal_zawodnik_odprawionynr(idZawodnika)) <= 0) {
+  } else if (!isEmpty(desk.czyOdpNum) && (await reads.nrAgain) <= 0) {
     const order = (word: string) => `<b><u><big><big><big>${word}</big></big></big></u></b>`;
     add(
       `<tr><td style=" color: red; border-bottom:1pt solid red;">${order('NATYCHMIAST')}</td>` +
@@ -113,12 +127,13 @@ export async function dajtekst(event: portal_zawody, desk: portal_biuro, competi
   add(plainRow('nazwisko:', `${v(competitor.nazwisko)} id${v(competitor.idZawodnika)}`));
   add(plainRow('imie:', v(competitor.imie)));
   const idKatGen = competitor.idKatGen ?? 0;
-  add(plainRow('Kategoria Generalna:', categoryName(await get_portal_katgen_nazwa(idKatGen), idKatGen)));
+  add(plainRow('Kategoria Generalna:', categoryName(await reads.katgen, idKatGen)));
 
   for (const n of KAT_DOD) {
     const id = competitor[`idKatDod${n}`] ?? 0;
-    if (id <= 0) continue;
-    const name = categoryName(await get_portal_katdod_nazwa(id, n), id);
+    const read = reads.katdod[n - 1];
+    if (id <= 0 || !read) continue;
+    const name = categoryName(await read, id);
     // The closing bold tags are the card's own; no row opens them.
     add(`<tr>${G}${v(event[`nazwaG${n}`])}</b></td>${G}${name}</b></td></tr>`);
   }
@@ -127,7 +142,7 @@ export async function dajtekst(event: portal_zawody, desk: portal_biuro, competi
   if (!isEmpty(competitor.koszulka)) add(plainRow('rozmiar koszulki:', v(competitor.koszulka)));
   if (desk.nrOdprawy === 4) add(plainRow('należy się:', v(desk.nazwaOdprawy)));
 
-  for (const purchase of await get_portal_sklep_zawodnika(shownId)) {
+  for (const purchase of await reads.purchases) {
     const paid = purchase.status === 'WYKONANA' ? 'TAK' : 'NIE';
     const debt = purchase.kwotadlugi;
     const owed = isOwed(debt) ? `<b><font color="green"> ${v(debt)}</font></b>` : '';

@@ -8,7 +8,7 @@ import { setTimeSource } from '../app/clock';
 import { global, resetGlobalForTests } from '../app/global';
 import { setProbeTransportForTests } from '../app/portal';
 import { settings } from '../app/settings';
-import { farPast, NEVER, timestampText } from '../app/timestamp';
+import { farPast, NEVER, parseDateTime, timestampText } from '../app/timestamp';
 import type { Connection } from '../db/connection';
 import { forgetDatabase, setConnectionFactoryForTests } from '../db/database';
 import * as db from '../db/db';
@@ -195,6 +195,26 @@ describe('the row rule of the changed rows', () => {
     const statuses = Object.fromEntries(rows.map((r) => [r.idOplaty, r.status]));
     expect(statuses).toEqual({ 1: isWritten ? 'NOWY' : 'STARY', 2: 'NOWY' });
     expect(global.czasaktoplaty).toBe('2025-05-01 11:59:59');
+  });
+});
+
+describe('a reply too big for one step', () => {
+  it('is written whole, only the rows newer than the stored ones, and its stamp taken after', async () => {
+    const N = 9_000;
+    for (let k = 1; k <= 10; k++) {
+      await db.insert_portal_oplaty(new portal_oplaty({ idOplaty: k, idZawodow: MAIN_EVENT_ID, status: 'STARY', ts: '2025-05-02 00:00:00' }));
+    }
+    const reply = Array.from({ length: N }, (_, i) => ({
+      idOplaty: String(i + 1), idZawodow: EVENT, status: 'NOWY', ts: `2025-05-01 ${String(10 + (i % 10)).padStart(2, '0')}:00:00`,
+    }));
+    sim.behave('synchronizujoplaty', json(reply));
+    await synchro.synchronizujoplaty();
+    expect(await conn.select('SELECT status, count(*) AS n FROM portal_oplaty GROUP BY status ORDER BY status')).toEqual([
+      { status: 'NOWY', n: N - 10 },
+      { status: 'STARY', n: 10 },
+    ]);
+    expect(global.czasaktoplaty).toBe('2025-05-01 18:59:59');
+    expect(await conn.select("SELECT count(*) AS n FROM sqlite_temp_master WHERE type = 'table'")).toEqual([{ n: 0 }]);
   });
 });
 
@@ -428,5 +448,42 @@ describe('the banner', () => {
   it('is never raised by the downloads of the other tables', async () => {
     await Promise.all([synchro.startEventAndDesk(), synchro.synchronizujkatgen(), synchro.synchronizujkatdod4()]);
     expect(bannerSeen).toEqual([]);
+  });
+});
+
+describe('the stamps of one reply', () => {
+  it.each([
+    '2025-05-20 09:15:07',
+    '2025-03-30 01:59:59',
+    '2025-03-30 02:30:00', // a time the clock skipped in spring
+    '2025-03-30 03:00:00',
+    '2025-10-26 02:30:00', // a time that came twice in autumn
+    '2025-10-26 03:00:01',
+    '0000-00-00 00:00:00',
+    '2025-13-40 24:00:00',
+    '2025-05-20 09:75:00',
+    '2025-05-20T09:15:07',
+    '2025-05-20 09:15:07.250',
+    '2025-05-20',
+    'soon',
+    '',
+  ])('%j gives the time that the parser gives', (text) => {
+    const time = synchro.stampTimes();
+    let expected: number | null;
+    try {
+      expected = parseDateTime(text).getTime();
+    } catch {
+      expected = null;
+    }
+    // Twice: the second comes from the hour already read.
+    expect([time(text), time(text)]).toEqual([expected, expected]);
+  });
+
+  it('reads a whole hour of stamps from one parse of it', () => {
+    const time = synchro.stampTimes();
+    const base = parseDateTime('2025-10-26 02:00:00').getTime();
+    expect([0, 1, 59, 3599].map((s) => time(`2025-10-26 02:${String(Math.floor(s / 60)).padStart(2, '0')}:${String(s % 60).padStart(2, '0')}`)))
+      .toEqual([0, 1, 59, 3599].map((s) => base + s * 1000));
+    expect(time(null)).toBeNull();
   });
 });

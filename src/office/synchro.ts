@@ -29,10 +29,13 @@ import {
   portal_zawody,
   type KatDodNumber,
 } from '../db/registration';
+import { giveWay, mapInSlices } from '../db/timeSlices';
 import { preferences } from '../platform/preferences';
 import { refreshDesk } from './deskView';
 
 const PROBE_LIMIT_S = 5;
+/** A reply whose parse holds the page long enough to be worth a turn of its own. */
+const BIG_REPLY_CHARS = 1_000_000;
 export const DOWNLOAD_TIMEOUT_MS = 120_000;
 /** Whole seconds after its last start before the competitor download may run again. */
 export const COMPETITOR_LOCK_S = 1800;
@@ -70,8 +73,13 @@ function reason(e: unknown): string {
   return `${e.name}: ${e.message.replace(/, got [\s\S]*$/, '')}`;
 }
 
-/** Decodes the reply and converts every element before anything is written; null means no rows. */
-function convertReply<T>(body: string, fromJson: (obj: unknown) => T): T[] {
+/**
+ * Decodes the reply and converts every element before anything is written; null means no rows.
+ * A big reply's conversion gives way now and then, so the desk's scans are not held behind it.
+ */
+async function convertReply<T>(body: string, fromJson: (obj: unknown) => T): Promise<T[]> {
+  // Decoding a big reply holds the page at once; its parse waits for the next turn.
+  if (body.length > BIG_REPLY_CHARS) await giveWay();
   let decoded: unknown;
   try {
     decoded = JSON.parse(body);
@@ -80,7 +88,7 @@ function convertReply<T>(body: string, fromJson: (obj: unknown) => T): T[] {
   }
   if (decoded === null) return [];
   if (!Array.isArray(decoded)) throw new RefusedReply('the reply is not a JSON array');
-  return decoded.map((element, i) => {
+  return mapInSlices(decoded, (element, i) => {
     try {
       return fromJson(element);
     } catch (e) {
@@ -139,7 +147,7 @@ async function runWholeTable<T extends DownloadedTable>(d: WholeTable<T>): Promi
       return;
     }
     console.log(`${d.tag}3`);
-    await writeReply(d.tag, d.table, convertReply(answer.body, d.fromJson));
+    await writeReply(d.tag, d.table, await convertReply(answer.body, d.fromJson));
     console.log(`${d.tag}4`);
   } catch (e) {
     console.warn(d.tag, reason(e));
@@ -235,6 +243,35 @@ function timeOf(text: string | null): number | null {
 }
 
 /**
+ * `timeOf` for the many stamps of one reply. Stamps of the usual "YYYY-MM-DD HH:MM:SS" form
+ * share their hours, so each hour is parsed once (local time, so any clock change is the
+ * parser's) and minutes and seconds are added; other forms go to the parser.
+ */
+export function stampTimes(): (text: string | null) => number | null {
+  const hours = new Map<string, number | null>();
+  return (text) => {
+    if (text === null || text.length !== 19 || text[13] !== ':' || text[16] !== ':') return timeOf(text);
+    const minutes = twoDigits(text, 14);
+    const seconds = twoDigits(text, 17);
+    if (minutes > 59 || seconds > 59) return timeOf(text);
+    const hour = text.slice(0, 13);
+    let start = hours.get(hour);
+    if (start === undefined) {
+      start = timeOf(`${hour}:00:00`);
+      hours.set(hour, start);
+    }
+    return start === null ? null : start + (minutes * 60 + seconds) * 1000;
+  };
+}
+
+/** Two decimal digits at `at`; 100 when they are not digits, so the caller falls back. */
+function twoDigits(text: string, at: number): number {
+  const a = text.charCodeAt(at) - 48;
+  const b = text.charCodeAt(at + 1) - 48;
+  return a >= 0 && a <= 9 && b >= 0 && b <= 9 ? a * 10 + b : 100;
+}
+
+/**
  * When the reply was made on the portal's clock: its Date header. Without a readable one,
  * the phone's time at arrival, which may be minutes off.
  */
@@ -292,9 +329,9 @@ interface Incremental<T extends StampedTable> {
 }
 
 /** A stored row is replaced only by a strictly newer one; an unreadable stamp keeps it. */
-function isNewer(stored: string | undefined, receivedTime: number | null): boolean {
+function isNewer(stored: string | undefined, receivedTime: number | null, time = timeOf): boolean {
   if (stored === undefined || stored === '') return true;
-  const storedTime = timeOf(stored);
+  const storedTime = time(stored);
   return storedTime !== null && receivedTime !== null && storedTime < receivedTime;
 }
 
@@ -306,6 +343,7 @@ async function newerRows<T extends StampedTable>(
   d: Incremental<T>,
   records: readonly Stamped<T>[],
   times: readonly (number | null)[],
+  time: (text: string | null) => number | null,
 ): Promise<Stamped<T>[]> {
   if (records.length === 0) return [];
   const newest = new Map<number, { record: Stamped<T>; time: number | null }>();
@@ -316,8 +354,8 @@ async function newerRows<T extends StampedTable>(
   });
   const stored = await readStoredStamps(d.table, [...newest.keys()]);
   const rows: Stamped<T>[] = [];
-  for (const [key, { record, time }] of newest) {
-    if (isNewer(stored.get(key), time)) rows.push(record);
+  for (const [key, { record, time: receivedTime }] of newest) {
+    if (isNewer(stored.get(key), receivedTime, time)) rows.push(record);
   }
   return rows;
 }
@@ -349,9 +387,10 @@ async function runIncremental<T extends StampedTable>(
     }
     const repliedMs = replyTime(answer.date);
     console.log(`${d.tag}3`);
-    const records = convertReply(answer.body, d.fromJson);
-    const times = records.map((r) => timeOf(r.ts));
-    await writeReply(d.tag, d.table, await newerRows(d, records, times));
+    const records = await convertReply(answer.body, d.fromJson);
+    const time = stampTimes();
+    const times = records.map((r) => time(r.ts));
+    await writeReply(d.tag, d.table, await newerRows(d, records, times, time));
     // The stamp moves only once the reply's rows are in, so a refused reply is asked again.
     if (generation === stampGeneration) {
       const stamp = nextStamp(global[d.stamp], times, repliedMs);
