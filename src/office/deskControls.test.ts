@@ -107,6 +107,8 @@ describe('password-guarded switches', () => {
     expect(global).toMatchObject(after);
     if (which === 'offline') expect(bed.stored).not.toHaveProperty('synchropelne');
     if (downloads) await vi.waitFor(() => expect(postedActions()).toContain('synchronizujidZawodnika'));
+    // The download must end here, or its stamp lands in the next test's store.
+    if (downloads) await vi.waitFor(() => expect(global.trwasynchro).toBe(0), { timeout: 5_000 });
     await settle();
     expect(postedActions().includes('synchronizujidZawodnika')).toBe(downloads);
   });

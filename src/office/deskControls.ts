@@ -1,15 +1,19 @@
 // The desk's controls behind its buttons and dialogs. The screen asks the operator (dialogs,
 // prompts) and hands the answers here; everything that changes the globals, the stored
 // settings or talks to the portal happens in this module.
+import { now } from '../app/clock';
 import { global } from '../app/global';
 import { settings, portalAddress } from '../app/settings';
+import { dateTimeText } from '../app/timestamp';
 import { isAnswered, RACE_OFFICE_API, zapytajportal } from '../app/portal';
 import { get_portal_zawodnicy, get_portal_zawodnicy_new } from '../db/db';
 import { openInSystemBrowser } from '../platform/browser';
 import { isAndroid } from '../platform/platform';
 import { preferences } from '../platform/preferences';
 import { playTone, TONE_ERROR_OTHER, TONE_SHORT } from '../platform/tones';
-import { refreshDesk } from './deskView';
+import { markSkanCovRun } from './covid';
+import { showEditedCard } from './editedCompetitor';
+import { refreshDesk, scrollDeskToTop } from './deskView';
 import { _skanuj, NETWORK_PROBLEM, SCAN_TICKET } from './skanuj';
 
 export { SCAN_TICKET };
@@ -33,8 +37,8 @@ const storeInt = (key: string, value: number) => storeLater((s) => s.setInt(key,
 const storeText = (key: string, value: string) => storeLater((s) => s.setString(key, value), key);
 
 /** A scan run started by a control: its failure is the run's own business. */
-function startScanRun(): void {
-  _skanuj().catch((e: unknown) => console.warn(TAG, 'scan run failed', e instanceof Error ? e.message : e));
+function startScanRun(): Promise<void> {
+  return _skanuj().catch((e: unknown) => console.warn(TAG, 'scan run failed', e instanceof Error ? e.message : e));
 }
 
 /** "Wylog", confirmed: the desk forgets its access code; event and local tables stay. */
@@ -178,17 +182,20 @@ export function portalEditAddress(): string {
 }
 
 /**
- * "Edycja". Offline the local editor gets the competitor (an edited copy first); online the
- * portal's page opens in the system browser and the desk waits for the next ticket.
+ * "Edycja". Offline the local editor gets the competitor (an edited copy first), and when it
+ * closes the card shows the competitor as edited; online the portal's page opens in the system
+ * browser and the desk waits for the next ticket.
  */
-export async function editCompetitor(openEditor: () => void): Promise<void> {
+export async function editCompetitor(openEditor: () => void | Promise<void>): Promise<void> {
   if (global.offline !== 0) {
     global.zawodnikglobal = null;
     const id = global.idZawodnikaedytor;
     const competitor = (await get_portal_zawodnicy_new(id)) ?? (await get_portal_zawodnicy(id));
     global.zawodnikglobal = competitor;
     console.log(TAG, 'tutaj');
-    if (competitor) openEditor();
+    if (!competitor) return;
+    await openEditor();
+    await showEditedCard(id);
     return;
   }
   void openInSystemBrowser(portalEditAddress());
@@ -215,4 +222,22 @@ export async function searchWithoutTicket(openSearch: () => Promise<void>): Prom
   console.log(TAG, 'helo');
   global.trybskanowania = 5;
   startScanRun();
+}
+
+/**
+ * "SkanCov": one scan in mode 2 for the competitor of the card; the mode before it comes back
+ * when the certificate is filed. It takes the scan-button lock like the scan button, so that
+ * no second scan runs beside it; while a scan runs it does nothing (null). Otherwise resolves
+ * when the check has ended; nobody needs to wait for it.
+ */
+export function checkCertificate(): Promise<void> | null {
+  if (global.blokujguzik !== 0) return null;
+  global.blokujguzik = 1;
+  global.czasblokujguzik = dateTimeText(now());
+  global.trybskanowaniaold = global.trybskanowania;
+  global.trybskanowania = 2;
+  global.idZawodnika = global.idZawodnikaodbior;
+  markSkanCovRun();
+  scrollDeskToTop();
+  return startScanRun();
 }

@@ -178,6 +178,18 @@ describe('the offline desk', () => {
     expect(global.naglowek).toContain('wydano:</td><td>1<');
   });
 
+  it('counts the rows at the desk the access code names now, also when its desk changed since the last scan', async () => {
+    await store();
+    await scan(TICKET, 1);
+    // The same access code now names another desk, where competitor 120 has no row yet.
+    await conn.execute('DELETE FROM portal_biuro');
+    await db.insert_portal_biuro(desk({ idBiuro: 6 }));
+    await scan(TICKET, 1);
+    expect((await rows()).map((r) => r.idBiuro)).toEqual([5, 6]);
+    await scan(TICKET, 1);
+    expect((await rows()).map((r) => r.idBiuro)).toEqual([5, 6]);
+  });
+
   it('shows the card of a numbered competitor after the check-in, with the check-in on it', async () => {
     // Numbers below the event's first free number are the ones the portal gave out.
     await store({ event: { odNumeru: 1000 } });

@@ -20,6 +20,9 @@ import { escapeHtml } from '../platform/html';
 import { dajtekst } from './card';
 import { refreshDesk } from './deskView';
 import { changeEvent } from './eventChange';
+import { withLocalEdits } from './editedCompetitor';
+import { readAhead } from './readAhead';
+import { inForeground } from '../db/timeSlices';
 
 export const SCAN_ACCESS_CODE = 'Wskanuj kod dostępu';
 export const SCAN_TICKET = 'Wskanuj kod QR z biletu';
@@ -154,7 +157,9 @@ interface Scene {
 
 /** The card; the check-in has been written before, so a failing card costs no check-in. */
 async function card({ desk, event }: Scene, competitor: portal_zawodnicy): Promise<void> {
-  await dajtekst(event, desk, competitor);
+  // "Edycja" edits the competitor of the card; the card shows the phone's own edits.
+  global.idZawodnikaedytor = competitor.idZawodnika ?? 0;
+  await dajtekst(event, desk, await withLocalEdits(competitor));
 }
 
 /**
@@ -162,28 +167,49 @@ async function card({ desk, event }: Scene, competitor: portal_zawodnicy): Promi
  * counter at the first one here. Then the card, and mode 3 when the competitor still needs a
  * number. A row that could not be stored is said on the desk, and the counter stays.
  */
-async function checkIn(scene: Scene, competitor: portal_zawodnicy): Promise<void> {
+async function checkIn(scene: Scene, competitor: portal_zawodnicy, rowsAhead: number | null = null): Promise<void> {
   const { desk } = scene;
   const id = global.idZawodnikaodbior;
   let isStored = true;
-  if (isCheckingInDesk(desk)) {
-    await updateodpr(id);
-    global.nazwaodpr = desk.nazwaOdprawy ?? '';
-    if ((await get_odprawy_biura(id, desk.idBiuro ?? 0)) === 0) {
-      try {
-        await insert_odprawy(checkInAtDesk(desk, id, 0));
+  let stored: Promise<boolean> | null = null;
+  const store = () =>
+    insert_odprawy(checkInAtDesk(desk, id, 0)).then(
+      () => {
         console.log('[offline] dokladam odprawe insert');
-      } catch (e) {
-        isStored = false;
+        return true;
+      },
+      (e: unknown) => {
         console.warn('[offline] check-in row not stored:', e instanceof Error ? e.message : String(e));
-      }
-      if (isStored) await inc_portal_biuro(desk.idBiuro ?? 0);
+        return false;
+      },
+    );
+  let marked: Promise<void> | null = null;
+  if (isCheckingInDesk(desk)) {
+    marked = readAhead(updateodpr(id));
+    global.nazwaodpr = desk.nazwaOdprawy ?? '';
+    if (rowsAhead !== null) {
+      // The rows at this desk were counted with the desk (the mark changes no check-in), so
+      // the row's write goes with the mark, and the card's first reads with both.
+      if (rowsAhead === 0) stored = store();
+    } else {
+      // Issued together; the mark is still written before the count is read.
+      const rowsHere = readAhead(get_odprawy_biura(id, desk.idBiuro ?? 0));
+      await marked;
+      if ((await rowsHere) === 0) stored = store();
     }
   }
-  await card(scene, competitor);
+  // The card's reads and the number's follow the row's write in the queue, so they see it;
+  // the counter goes up once the row is known to be stored.
+  const cardBuilt = readAhead(card(scene, competitor));
+  const numbered = (competitor.numer ?? 0) >= 1 ? null : readAhead(czy_jest_portal_zawodnik_odprawionynr(id));
+  if (marked) await marked;
+  if (stored && !(await stored)) isStored = false;
+  const counted = stored && isStored ? readAhead(inc_portal_biuro(desk.idBiuro ?? 0)) : null;
+  await cardBuilt;
+  await counted;
   global.blad = '';
   global.covid = 0;
-  const hasNumber = (competitor.numer ?? 0) >= 1 || (await czy_jest_portal_zawodnik_odprawionynr(id)) >= 1;
+  const hasNumber = numbered === null || (await numbered) >= 1;
   if (!hasNumber) global.trybskanowania = 3;
   refreshDesk(() => {
     if (!isStored) {
@@ -198,21 +224,30 @@ async function checkIn(scene: Scene, competitor: portal_zawodnicy): Promise<void
 const isOfAnotherEvent = (desk: portal_biuro, competitor: portal_zawodnicy) =>
   (desk.idZawodow ?? 0) > 0 && competitor.idZawodow !== desk.idZawodow;
 
-async function ticketCheckIn(scene: Scene): Promise<void> {
-  const { desk } = scene;
-  let ticket: TicketFields | null;
+/** The scanned ticket's fields; null when the text is no valid ticket of the portal. */
+function scannedTicket(): TicketFields | null {
   try {
-    ticket = parseTicket(global.qrkodbiletu);
+    const ticket = parseTicket(global.qrkodbiletu);
+    return ticket && isValidTicket(ticket) ? ticket : null;
   } catch {
     // Not a ticket of the portal: the operator gets the prompt at once, not the watchdog.
-    ticket = null;
+    return null;
   }
-  if (!ticket || !isValidTicket(ticket)) return show(desk, SCAN_VALID_TICKET);
+}
+
+async function ticketCheckIn(
+  scene: Scene,
+  ticket: TicketFields | null,
+  competitorRead: Promise<portal_zawodnicy | null> | null,
+  rowsRead: Promise<number> | null,
+): Promise<void> {
+  const { desk } = scene;
+  if (!ticket) return show(desk, SCAN_VALID_TICKET);
   global.idZawodnikaodbior = ticket.idZawodnika;
-  const competitor = await get_portal_zawodnicy(ticket.idZawodnika);
+  const competitor = await (competitorRead ?? get_portal_zawodnicy(ticket.idZawodnika));
   if (!competitor) return show(desk, SCAN_VALID_TICKET);
   if (isOfAnotherEvent(desk, competitor)) return show(desk, SCAN_VALID_TICKET, TICKET_OF_ANOTHER_EVENT);
-  await checkIn(scene, competitor);
+  await checkIn(scene, competitor, rowsRead ? await rowsRead : null);
 }
 
 /** A competitor chosen in the search without ticket is checked in as if its ticket was scanned. */
@@ -274,7 +309,8 @@ async function numberAssignment(scene: Scene): Promise<void> {
 export async function offlineCheckIn(isStartupRun = false): Promise<void> {
   const mode = global.trybskanowania;
   try {
-    await judge(mode, isStartupRun);
+    // The operator waits for this run: downloads being made ready hold back meanwhile.
+    await inForeground(() => judge(mode, isStartupRun));
   } catch (e) {
     console.warn('[offline] scan not judged:', e instanceof Error ? e.message : String(e));
     refreshDesk(() => {
@@ -290,8 +326,22 @@ export async function offlineCheckIn(isStartupRun = false): Promise<void> {
   }
 }
 
+/** The desk of the last offline run: whose rows a scan at the same access code counts ahead. */
+let lastDesk: { qrcode: string; idBiuro: number } | null = null;
+
 async function judge(mode: number, isStartupRun: boolean): Promise<void> {
-  const desk = await get_portal_biuro(global.qrkoddostepu);
+  // Read together with the desk: the event the desk had so far, a ticket's competitor and its
+  // rows at the desk of the last run, each used only when the desk turns out to match.
+  const qrcode = global.qrkoddostepu;
+  const eventBefore = global.idZawodow;
+  const deskRead = get_portal_biuro(qrcode);
+  const eventRead = readAhead(get_portal_zawody(eventBefore));
+  const ticket = mode === 1 ? scannedTicket() : null;
+  const competitorRead = ticket ? readAhead(get_portal_zawodnicy(ticket.idZawodnika)) : null;
+  const guessedDesk = lastDesk?.qrcode === qrcode ? lastDesk.idBiuro : null;
+  const rowsRead = ticket && guessedDesk !== null ? readAhead(get_odprawy_biura(ticket.idZawodnika, guessedDesk)) : null;
+  const desk = await deskRead;
+  lastDesk = desk ? { qrcode, idBiuro: desk.idBiuro ?? 0 } : null;
   if (!desk) {
     return refreshDesk(() => {
       global.tekst = SCAN_ACCESS_CODE;
@@ -306,7 +356,7 @@ async function judge(mode: number, isStartupRun: boolean): Promise<void> {
   const idZawodow = desk.idZawodow ?? 0;
   if (idZawodow !== global.idZawodow && !(isStartupRun && global.idZawodow === 0)) await changeEvent(idZawodow);
   global.idZawodow = idZawodow;
-  const event = await get_portal_zawody(global.idZawodow);
+  const event = idZawodow === eventBefore ? await eventRead : await get_portal_zawody(global.idZawodow);
   global.nazwaodpr = desk.nazwaOdprawy ?? '';
   global.naglowek = offlineHeader(desk, event);
 
@@ -314,7 +364,7 @@ async function judge(mode: number, isStartupRun: boolean): Promise<void> {
   if (mode !== 1 && mode !== 3 && mode !== 5 && mode !== 6) return releaseLock();
   if (!event) return show(desk, NO_EVENT_STORED);
   const scene = { desk, event };
-  if (mode === 1) return ticketCheckIn(scene);
+  if (mode === 1) return ticketCheckIn(scene, ticket, competitorRead, guessedDesk === (desk.idBiuro ?? 0) ? rowsRead : null);
   if (mode === 5) return searchCheckIn(scene);
   // A typed number is judged like a number read from a results address.
   if (mode === 6) return giveNumber(scene, global.numer);

@@ -4,7 +4,7 @@ import { skanujJudgements } from '../../simulator/skanuj';
 import type { PortalRow } from '../../simulator/demo';
 import { setTimeSource } from '../app/clock';
 import { global, resetGlobalForTests } from '../app/global';
-import { setProbeTransportForTests } from '../app/portal';
+import { CERTIFICATE_CHECK, setProbeTransportForTests } from '../app/portal';
 import { settings } from '../app/settings';
 import { NEVER } from '../app/timestamp';
 import type { Connection } from '../db/connection';
@@ -214,10 +214,12 @@ describe('the request', () => {
     expect(sim.posts()).toEqual([]);
   });
 
-  it('hands a certificate to its check and keeps the lock', async () => {
+  it('hands a certificate to its check, which frees the button when it ends', async () => {
+    global.idZawodnikaodbior = 121;
     await scan('HC1:ABC', 2);
-    expect(sim.posts()).toEqual([]);
-    expect(global).toMatchObject({ blokujguzik: 1, rozruch: 0 });
+    expect(sim.posts('skanuj')).toEqual([]);
+    expect(sim.received.filter((r) => r.path === CERTIFICATE_CHECK).map((r) => r.body)).toEqual([{ szukane: 'HC1:ABC', id: '121' }]);
+    expect(global).toMatchObject({ blokujguzik: 0, rozruch: 0, qrkodcovid: 'HC1:ABC' });
   });
 });
 

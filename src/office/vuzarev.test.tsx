@@ -10,6 +10,15 @@ import { refreshDesk } from './deskView';
 import { closeDesk, openDesk } from './deskStartup';
 import { pressScanButton } from './skanuj';
 import { vuzarev } from './vuzarev';
+import { demoCertificate } from '../../simulator/deskActions';
+import { freshDatabase } from '../../test/db';
+import { checkIn, time } from '../../test/records';
+import { DESK_PASSWORD } from '../../test/deskBed';
+import { get_odprawy_zawodow, insert_czasy, insert_odprawy } from '../db/db';
+import { setMailComposerForTests } from '../platform/mail';
+import { setScannerForTests } from '../platform/scanner';
+import { CERTIFICATE_CONFIRMED, certificateScan } from './covid';
+import { NOT_AN_EMAIL } from './export';
 
 // The start-up and its timers are tested on their own; here the screen only has to start
 // and stop them. The scan run is the scan task's; the button only has to call it.
@@ -321,5 +330,125 @@ describe('dialogs of the bar and the back action', () => {
     await act(async () => stack.pop());
     await waitFor(() => expect(shownText('.desk-card')).toBe('Wskanuj bilet'));
     expect(global.idZawodnikaedytor).toBe(0);
+  });
+});
+
+describe('the certificate dialog', () => {
+  const certificate = () => demoCertificate(bed.sim.data.main, 200_001);
+  const dialog = () => document.querySelector('[role="dialog"][aria-label="Zgodność certyfikatu COVID"]');
+
+  beforeEach(() => {
+    Object.assign(global, { offline: 0, trybskanowania: 1, idZawodnikaodbior: 200_001, blokujguzik: 1 });
+  });
+
+  it('shows the verdict and says it is confirmed only after the portal took it', async () => {
+    await openDeskScreen();
+    const check = certificateScan(certificate());
+    await waitFor(() => expect(dialog()?.closest('.overlay-hidden') ?? null).toBeNull());
+    await waitFor(() => expect(dialog()?.textContent).toMatch(/Potwierdzono zgodność certyfikatu: .*Żółkiewski/));
+    bed.sim.behave('potwierdz', { status: 500, times: 1 });
+    await click(await findButton('Potwierdzam'));
+    await waitFor(() => expect(dialog()?.textContent).toContain('Problem  z internetem. Powtórz'));
+    expect(global.blad).not.toBe(CERTIFICATE_CONFIRMED);
+    await click(await findButton('Potwierdzam'));
+    await check;
+    expect(global.blad).toBe(CERTIFICATE_CONFIRMED);
+    expect(bed.sim.posts('potwierdz')).toHaveLength(2);
+    await waitFor(() => expect(dialog()).toBeNull());
+  });
+
+  it('"Nie" closes it and sends nothing', async () => {
+    await openDeskScreen();
+    const check = certificateScan(certificate());
+    await click(await findButton('Nie'));
+    await check;
+    expect(bed.sim.posts('potwierdz')).toEqual([]);
+    expect(global.blad).toBe('');
+  });
+
+  it('"SkanCov" starts the certificate scan for the card\'s competitor', async () => {
+    bed.restore.push(setScannerForTests(async () => certificate()));
+    await openDeskScreen();
+    await redraw(() => Object.assign(global, { covid: 1, rozruch: 0, blokujguzik: 0 }));
+    await click([...desk().querySelectorAll('.desk-bar-button')].find((b) => b.textContent === 'SkanCov')!);
+    await waitFor(() => expect(dialog()).not.toBeNull());
+    expect(global).toMatchObject({ idZawodnika: 200_001, trybskanowania: 1 });
+    await click(await findButton('Nie'));
+  });
+});
+
+describe('the wipe and the export in the settings', () => {
+  const openSettings = async () => {
+    await redraw(() => Object.assign(global, { trybskanowania: 1 }));
+    await click([...desk().querySelectorAll('.desk-bar-button')].find((b) => b.textContent === 'Tryb')!);
+    await waitFor(() => expect(screen.getByText('Rodzaj skanowania')).toBeTruthy());
+  };
+  const isSettingsOpen = () => document.querySelector('ion-alert:not(.overlay-hidden)') !== null;
+  const toastTexts = () => [...document.querySelectorAll('ion-toast')].map((t) => (t as HTMLIonToastElement).message);
+  const answerPrompt = async (title: string, typed: string | null) => {
+    await waitFor(() => expect(screen.getByText(title)).toBeTruthy());
+    if (typed === null) return click(await findButton('Anuluj'));
+    await typeInPrompt(typed);
+    await click(await findButton('OK'));
+  };
+
+  beforeEach(async () => {
+    await freshDatabase();
+    await insert_odprawy(checkIn());
+    await insert_czasy(time({ wyslano: '0' }));
+  });
+
+  it.each([['1234'], [null]])('"Kasuj bazy danych" with %j wipes nothing and closes', async (typed) => {
+    await openDeskScreen();
+    await openSettings();
+    await click(await findButton('Kasuj bazy danych'));
+    await waitFor(() =>
+      expect(document.querySelector('.app-prompt-field')).toMatchObject({ placeholder: 'Podaj hasło by wyczyścić bazy danych', type: 'password' }),
+    );
+    await answerPrompt('Podaj hasło', typed);
+    await waitFor(() => expect(isSettingsOpen()).toBe(false));
+    expect(await get_odprawy_zawodow(7)).toHaveLength(1);
+    expect(toastTexts()).toEqual([]);
+  });
+
+  it.each([
+    ['Nie', 1, []],
+    ['Kasuj', 0, ['Bazy wykasowane']],
+  ])('with unsent times asks again; "%s" leaves %i check-ins', async (answer, left, toasts) => {
+    await openDeskScreen();
+    await openSettings();
+    await click(await findButton('Kasuj bazy danych'));
+    await answerPrompt('Podaj hasło', DESK_PASSWORD);
+    await waitFor(() => expect(screen.getByText(/W telefonie jest 1 czas, który nie został wysłany/)).toBeTruthy());
+    await click(await findButton(answer));
+    await waitFor(() => expect(isSettingsOpen()).toBe(false));
+    expect(await get_odprawy_zawodow(7)).toHaveLength(left);
+    await waitFor(() => expect(toastTexts()).toEqual(toasts));
+    // The event and desk downloads of a wipe land before the next test.
+    if (left === 0) await waitFor(() => expect(bed.sim.posts('synchronizujbiuro')).toHaveLength(1));
+  });
+
+  it('the export\'s "Anuluj" closes the settings and writes nothing', async () => {
+    const composed = vi.fn(async () => {});
+    bed.restore.push(setMailComposerForTests({ compose: composed }));
+    await openDeskScreen();
+    await openSettings();
+    await click(await findButton('Export zawodnikow do tremko'));
+    await answerPrompt('Podaj maila gdzie wysłać export', null);
+    await waitFor(() => expect(isSettingsOpen()).toBe(false));
+    expect(composed).not.toHaveBeenCalled();
+  });
+
+  it('the export refuses what is not an address and keeps the settings open', async () => {
+    const composed = vi.fn(async () => {});
+    bed.restore.push(setMailComposerForTests({ compose: composed }));
+    await openDeskScreen();
+    await openSettings();
+    await click(await findButton('Export zawodnikow do tremko'));
+    await waitFor(() => expect(document.querySelector('.app-prompt-field')).toMatchObject({ placeholder: 'Podaj email na który wyślę export' }));
+    await answerPrompt('Podaj maila gdzie wysłać export', 'biuro.zawody.pl');
+    await waitFor(() => expect(toastTexts()).toEqual([NOT_AN_EMAIL]));
+    expect(isSettingsOpen()).toBe(true);
+    expect(composed).not.toHaveBeenCalled();
   });
 });

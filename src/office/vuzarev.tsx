@@ -19,16 +19,16 @@ import { qrCodeOutline } from 'ionicons/icons';
 import { BackButton, useBackHandler, useScreen } from '../app/navigation';
 import { global } from '../app/global';
 import { HtmlView, DESK_HTML_STYLES } from '../platform/html';
-import { useConfirm, usePrompt, useToast } from '../platform/dialogs';
+import { TOAST_LONG_MS, useConfirm, usePrompt, useToast, type ToastOptions } from '../platform/dialogs';
 import { onDeskRefresh, setDeskScroller } from './deskView';
 import { closeDesk, openDesk } from './deskStartup';
 import { pressScanButton } from './skanuj';
 import {
-  NOT_BUILT_YET,
   RESIGN_WORD,
   SWITCH_HINTS,
   assignTypedNumber,
   cancelTypedNumber,
+  checkCertificate,
   chooseScanner,
   digitsOnly,
   editCompetitor,
@@ -39,7 +39,14 @@ import {
   switchWithPassword,
   type PasswordSwitch,
 } from './deskControls';
+import { CertificateDialog } from './certificateDialog';
+import { setCertificateDialogs, type CertificateVerdict } from './covid';
+import { exportFailure, exportzawodnikow, NOT_AN_EMAIL } from './export';
+import { askAndWipe, WIPE_FAILED, WIPE_HINT, WIPED } from './wipe';
 import './desk.css';
+
+/** The wipe's toasts: red, at the top, large, for the long time. */
+const wipeToast = (text: string): ToastOptions => ({ text, color: 'red', position: 'top', textSize: 28, durationMs: TOAST_LONG_MS });
 
 /** The scan button's caption in each scan mode. */
 export function scanCaption(mode: number): string {
@@ -151,6 +158,8 @@ function DeskScreen(): ReactNode {
   const [isSettingsOpen, setSettingsOpen] = useState(false);
   const [isNumberOpen, setNumberOpen] = useState(false);
   const [numerctrl, setNumerctrl] = useState('');
+  const [verdict, setVerdict] = useState<CertificateVerdict | null>(null);
+  const verdictClosed = useRef<(() => void) | null>(null);
   const content = useRef<HTMLIonContentElement>(null);
   const isBackDialogOpen = useRef(false);
   // One object per opening of the screen: a remount of the same screen (React's strict
@@ -172,6 +181,29 @@ function DeskScreen(): ReactNode {
     return () => closeDesk(opening);
   }, [opening]);
 
+  const closeVerdict = () => {
+    setVerdict(null);
+    const closed = verdictClosed.current;
+    verdictClosed.current = null;
+    closed?.();
+  };
+  useEffect(() => {
+    const unregister = setCertificateDialogs({
+      verdict: (shown) =>
+        new Promise<void>((resolve) => {
+          verdictClosed.current?.();
+          verdictClosed.current = resolve;
+          setVerdict(shown);
+        }),
+      toast: (text) => toast({ text, position: 'middle', durationMs: TOAST_LONG_MS }),
+    });
+    return () => {
+      unregister();
+      verdictClosed.current?.();
+      verdictClosed.current = null;
+    };
+  }, [toast]);
+
   useBackHandler(async () => {
     if (isBackDialogOpen.current) return true;
     isBackDialogOpen.current = true;
@@ -183,8 +215,6 @@ function DeskScreen(): ReactNode {
     }
     return true;
   });
-
-  const notBuiltYet = () => toast({ text: NOT_BUILT_YET });
 
   const askLogOut = async () => {
     if (await confirm({ title: 'Wylogować', yes: 'Tak', no: 'Nie', backdropDismiss: false })) logOut();
@@ -218,6 +248,38 @@ function DeskScreen(): ReactNode {
     }
   };
 
+  /** "Kasuj bazy danych": the password, then, with unsent times, a second question. */
+  const askWipe = async () => {
+    try {
+      const outcome = await askAndWipe({
+        password: () => prompt({ title: 'Podaj hasło', hint: WIPE_HINT, ok: 'OK', cancel: 'Anuluj', hidden: true, capitalizeWords: true }),
+        confirmUnsent: (question) => confirm({ title: 'Niewysłane czasy', message: question, yes: 'Kasuj', no: 'Nie' }),
+      });
+      if (outcome === 'wiped' || outcome === 'failed') toast(wipeToast(outcome === 'wiped' ? WIPED : WIPE_FAILED));
+    } finally {
+      setSettingsOpen(false);
+    }
+  };
+
+  /** "Export zawodnikow do tremko": the address, then the file and the mail. */
+  const askExport = async () => {
+    const answer = await prompt({
+      title: 'Podaj maila gdzie wysłać export',
+      hint: 'Podaj email na który wyślę export',
+      ok: 'OK',
+      cancel: 'Anuluj',
+      capitalizeWords: true,
+    });
+    const outcome = await exportzawodnikow(answer);
+    // A wrong address or a failure leaves the settings open for another try.
+    if (outcome.kind === 'badAddress') return toast({ text: NOT_AN_EMAIL, durationMs: TOAST_LONG_MS });
+    if (outcome.kind === 'failed') {
+      console.warn('[desk] export failed at', outcome.step, outcome.error instanceof Error ? outcome.error.message : outcome.error);
+      return toast({ text: exportFailure(outcome), durationMs: TOAST_LONG_MS });
+    }
+    setSettingsOpen(false);
+  };
+
   const onBarButton = (button: BarButton) => {
     switch (button) {
       case 'Wylog':
@@ -230,9 +292,9 @@ function DeskScreen(): ReactNode {
       case 'Rezygnuj':
         return void askResign();
       case 'Edycja':
-        return void editCompetitor(() => void screen.push('/edytor'));
+        return void editCompetitor(() => screen.push('/edytor'));
       case 'SkanCov':
-        return notBuiltYet();
+        return void checkCertificate();
       case 'Bezbiletu':
         return void searchWithoutTicket(() => screen.push('/bezbiletu'));
     }
@@ -242,8 +304,20 @@ function DeskScreen(): ReactNode {
   const settingsButtons = [
     { text: 'Nowe, szybsze telefony', handler: () => chooseScanner(0) },
     { text: 'Sarsze, wolniejsze telefony', handler: () => chooseScanner(1) },
-    { text: 'Kasuj bazy danych', handler: notBuiltYet },
-    { text: 'Export zawodnikow do tremko ', handler: notBuiltYet },
+    {
+      text: 'Kasuj bazy danych',
+      handler: () => {
+        void askWipe();
+        return false;
+      },
+    },
+    {
+      text: 'Export zawodnikow do tremko ',
+      handler: () => {
+        void askExport();
+        return false;
+      },
+    },
     {
       text: switchLabel('synchro'),
       handler: () => {
@@ -307,6 +381,7 @@ function DeskScreen(): ReactNode {
           onType={setNumerctrl}
           onClose={() => setNumberOpen(false)}
         />
+        <CertificateDialog verdict={verdict} onClose={closeVerdict} />
       </IonContent>
     </IonPage>
   );
