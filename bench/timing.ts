@@ -1,0 +1,120 @@
+// The timing benchmark: the time-entry screen with 5,000 times in the current list, in headless
+// Chromium over the persistent database. Typed numbers are timed from the confirming key press
+// until the row is on the screen (the frame that first draws it) and stored; the list is flicked through and its frames timed; the
+// upload of 5,000 unsent times to the simulator is timed from the tick to all marked sent.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Simulator } from '../simulator/server';
+import { startStaticServer } from '../test/staticServer';
+import { launchPersistent } from '../test/persistentBrowser';
+import { figure, formatFigure, formatJudged, type Judged } from './judge';
+
+const TIMES = 5_000;
+const ENTRIES = 40;
+const WARM_UP = 5;
+const SCROLL_MS = 1_500;
+const SCROLL_STEP_PX = 240;
+const TARGET_ENTRY_MEDIAN_MS = 16;
+const TARGET_ENTRY_P95_MS = 33;
+/** One frame at 60 Hz, with the timer's rounding. */
+const TARGET_SCROLL_FRAME_MS = 17;
+const TARGET_UPLOAD_MS = 1_000;
+
+interface RunFigures {
+  entryMedian: number;
+  entryP95: number;
+  frameMedian: number;
+  frameP95: number;
+  maxRows: number;
+  uploadMs: number;
+  uploaded: number;
+  left: number;
+  insertMs: number;
+  drawnMs: number;
+  storedMs: number;
+}
+
+/** Runs the timing figures `runs` times against `sim`; prints them and returns them judged. */
+export async function timingBench(sim: Simulator, runs: number): Promise<Judged[]> {
+  console.log('[bench] building the timing benchmark page');
+  const build = spawnSync('npx', ['vite', 'build', '--config', 'bench/timingPage/vite.config.ts', '--logLevel', 'warn'], {
+    stdio: 'inherit',
+  });
+  if (build.status !== 0) throw new Error('timing benchmark page build failed');
+
+  const server = await startStaticServer('.bench/timing');
+  const profile = mkdtempSync(join(tmpdir(), 'bench-timing-'));
+  const context = await launchPersistent(profile);
+  const figures: RunFigures[] = [];
+  try {
+    for (let run = 0; run < runs; run++) {
+      // A fresh page each run: the screen opens on the stored list as a timekeeper finds it.
+      const page = await context.newPage();
+      page.on('console', (m) => {
+        if (m.type() === 'error') console.log(`[timing page] ${m.text()}`);
+      });
+      await page.goto(`${server.url}/index.html`);
+      await page.waitForFunction(() => document.title === 'timing bench ready');
+      await page.evaluate(([portal, id, n]) => window.timingBench.prepare(portal, id, n), [sim.url, sim.data.main.idZawodow, TIMES] as const);
+      const shownRows = await page.evaluate(() => window.timingBench.openEntry());
+
+      const field = page.locator('.timing-entry-number');
+      for (let i = 0; i < WARM_UP + ENTRIES; i++) {
+        if (i === WARM_UP) await page.evaluate(() => window.timingBench.takeEntryTimes());
+        const before = await page.evaluate(() => window.timingBench.seenEntries());
+        await field.fill(String(100 + i));
+        await field.press('Enter');
+        await page.waitForFunction((n) => window.timingBench.seenEntries() > n, before, { timeout: 10_000 });
+        // A timekeeper's key presses fall anywhere between two frames: the pause before the next
+        // one is not tied to the page's frames and differs from press to press.
+        await new Promise((resolve) => setTimeout(resolve, 30 + ((i * 7) % 17)));
+      }
+      const entry = await page.evaluate(() => window.timingBench.takeEntryTimes());
+      if (entry.count !== ENTRIES) throw new Error(`timed ${entry.count} of ${ENTRIES} entries`);
+      const insertMs = await page.evaluate(() => window.timingBench.insertReference(30));
+      const flick = await page.evaluate(([ms, px]) => window.timingBench.scroll(ms, px), [SCROLL_MS, SCROLL_STEP_PX] as const);
+      const upload = await page.evaluate(() => window.timingBench.upload());
+      figures.push({
+        entryMedian: entry.medianMs,
+        entryP95: entry.p95Ms,
+        frameMedian: flick.medianMs,
+        frameP95: flick.p95Ms,
+        maxRows: flick.maxRows,
+        uploadMs: upload.ms,
+        uploaded: upload.sent,
+        left: upload.left,
+        insertMs,
+        drawnMs: entry.drawnMs,
+        storedMs: entry.storedMs,
+      });
+      if (run === 0) console.log(`[bench] time entry opened with ${shownRows} rows in the page of ${TIMES} times`);
+      await page.close();
+    }
+  } finally {
+    await context.close();
+    await server.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+
+  const judged: Judged[] = [];
+  const judge = (label: string, values: number[], target: number) => {
+    const j: Judged = { label, figure: figure(values), target };
+    judged.push(j);
+    return formatJudged(j);
+  };
+  const last = figures[figures.length - 1];
+  console.log(`Time entry with ${TIMES} times in the list (${ENTRIES} numbers a run, key press to the row drawn and stored), ${runs} runs:`);
+  console.log(`  median entry ${judge('time entry median', figures.map((f) => f.entryMedian), TARGET_ENTRY_MEDIAN_MS)}`);
+  console.log(`  p95 entry    ${judge('time entry p95', figures.map((f) => f.entryP95), TARGET_ENTRY_P95_MS)}`);
+  console.log(`  of which: drawn ${formatFigure(figure(figures.map((f) => f.drawnMs)))}, stored ${formatFigure(figure(figures.map((f) => f.storedMs)))} (medians)`);
+  console.log(`  reference, same runs: the insert of one time alone: median ${formatFigure(figure(figures.map((f) => f.insertMs)))}`);
+  console.log(`Scrolling the ${TIMES} times (${SCROLL_STEP_PX} px a frame for ${SCROLL_MS} ms; at most ${Math.max(...figures.map((f) => f.maxRows))} rows in the page):`);
+  console.log(`  median frame median ${formatFigure(figure(figures.map((f) => f.frameMedian)))}`);
+  console.log(`  p95 frame    ${judge('scroll frame p95', figures.map((f) => f.frameP95), TARGET_SCROLL_FRAME_MS)}`);
+  console.log(`Upload of ${last.uploaded} unsent times in one request, tick to all marked sent (${last.left} left unsent):`);
+  console.log(`  upload       ${judge('time upload', figures.map((f) => f.uploadMs), TARGET_UPLOAD_MS)}`);
+  if (figures.some((f) => f.left !== 0)) throw new Error('the upload left times unsent');
+  return judged;
+}

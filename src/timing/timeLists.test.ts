@@ -1,0 +1,72 @@
+import { describe, expect, it } from 'vitest';
+import { storedList, storedTimes, T0, timingTestBed, makeCurrent } from '../../test/timingBed';
+import { global } from '../app/global';
+import { get_listy_czasow, get_listy_czasow_all } from '../db/db';
+import { chooseList, createList, deleteList, renameList } from './timeLists';
+
+const bed = timingTestBed();
+
+describe('time lists', () => {
+  it('a new list: the name as typed (empty too), created now, attached to nothing', async () => {
+    bed.phoneMs = T0 + 61_500;
+    await createList('Meta "Ż"');
+    await createList('');
+    const lists = await get_listy_czasow_all();
+    expect(lists.map((l) => ({ ...l }))).toEqual(
+      ['Meta "Ż"', ''].map((nazwa, i) => ({
+        idlisty: i + 1,
+        idsystem: 0,
+        nazwa,
+        data: '2025-05-20 09:01:01',
+        idZawodow: 0,
+        nrwysylki: 0,
+        ts: '',
+        nazwazaw: '',
+        nazwawys: '',
+        dystanse: '',
+        dystzaw: '',
+        nrres: '0',
+      })),
+    );
+  });
+
+  it('renaming changes only the name, in the current list too', async () => {
+    const lista = await makeCurrent(await storedList());
+    await renameList('Nowa', lista.idlisty!);
+    expect({ ...(await get_listy_czasow(lista.idlisty!)) }).toEqual({ ...lista, nazwa: 'Nowa' });
+    expect(global.listaczasow?.nazwa).toBe('Nowa');
+  });
+
+  it('choosing reads the list afresh; a list no longer stored is not chosen', async () => {
+    const lista = await storedList();
+    expect(await chooseList(lista.idlisty!)).toBe(true);
+    expect({ ...global.listaczasow }).toEqual({ ...lista });
+    expect(await chooseList(999)).toBe(false);
+    expect(global.listaczasow?.idlisty).toBe(lista.idlisty);
+  });
+
+  it('deleting keeps the times; a list made afterwards never shows them', async () => {
+    const lista = await storedList();
+    await storedTimes(lista.idlisty!, [7, 8]);
+    await deleteList(lista.idlisty!);
+    await createList('Następna');
+    const [next] = await get_listy_czasow_all();
+    expect(next.idlisty).not.toBe(lista.idlisty);
+    expect(Number((await bed.conn.select('SELECT COUNT(*) AS n FROM czasy WHERE numerlisty = ?', [lista.idlisty!]))[0].n)).toBe(2);
+  });
+
+  it.each([
+    { name: 'the current list', isCurrent: true, storedId: 'its id', expected: { current: 0, stored: '0' } },
+    { name: 'another list', isCurrent: false, storedId: 'its id', expected: { current: 'other', stored: '0' } },
+    { name: 'the current list, another stored id', isCurrent: true, storedId: '77', expected: { current: 0, stored: '77' } },
+  ])('deleting $name clears what named it', async ({ isCurrent, storedId, expected }) => {
+    const lista = await storedList();
+    const other = await storedList({ nazwa: 'Inna' });
+    await makeCurrent(isCurrent ? lista : other);
+    bed.stored.idlisty = storedId === 'its id' ? String(lista.idlisty) : storedId;
+    await deleteList(lista.idlisty!);
+    expect(global.listaczasow?.idlisty).toBe(expected.current === 'other' ? other.idlisty : 0);
+    expect(bed.stored.idlisty).toBe(expected.stored);
+    expect(await get_listy_czasow(lista.idlisty!)).toBeNull();
+  });
+});

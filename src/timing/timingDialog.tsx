@@ -1,0 +1,53 @@
+// The timing screens' dialogs: a card over the screen with a title, its content and a row of
+// actions. Open while `isOpen` holds; a tap beside it or the back button close it (onClose).
+import type { ReactNode } from 'react';
+import { IonModal } from '@ionic/react';
+import './timing.css';
+
+export interface TimingDialogProps {
+  isOpen: boolean;
+  title: string;
+  onClose: () => void;
+  /** The action buttons, in order. */
+  actions: ReactNode;
+  children?: ReactNode;
+  /** Once the dialog is gone (the screen may take the focus back then). */
+  onClosed?: () => void;
+  /** The yellow card of the event and sending choosers. */
+  isYellow?: boolean;
+  isCentred?: boolean;
+  /** A tap beside the dialog leaves it open. */
+  isBackdropLocked?: boolean;
+  /** An extra class of the dialog's card. */
+  className?: string;
+}
+
+export function TimingDialog({
+  isOpen,
+  title,
+  onClose,
+  onClosed,
+  actions,
+  children,
+  isYellow,
+  isCentred,
+  isBackdropLocked,
+  className,
+}: TimingDialogProps): ReactNode {
+  return (
+    <IonModal
+      isOpen={isOpen}
+      backdropDismiss={!isBackdropLocked}
+      onDidDismiss={() => {
+        onClose();
+        onClosed?.();
+      }}
+      className={`timing-dialog${isYellow ? ' timing-dialog-yellow' : ''}${className ? ` ${className}` : ''}`}>
+      <div className="timing-dialog-card" role="dialog" aria-label={title}>
+        <h2 className={`timing-dialog-title${isCentred ? ' timing-centred' : ''}`}>{title}</h2>
+        {children !== undefined && <div className="timing-dialog-content">{children}</div>}
+        <div className="timing-dialog-actions">{actions}</div>
+      </div>
+    </IonModal>
+  );
+}
