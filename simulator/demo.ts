@@ -206,7 +206,7 @@ interface EventPlan {
   firstCompetitorId: number;
   /** First ids of the event's other rows, kept apart between events. */
   idBase: number;
-  desks: { nazwa: string; nrOdprawy: number; nazwaOdprawy: string; czyOdpNum: string; czyedytowac: string; shop?: number }[];
+  desks: { nazwa: string; nrOdprawy: number; nazwaOdprawy: string; czyOdpNum: string; czyedytowac: string; shop?: number; covid?: string }[];
   distances: { nazwa: string; skrot: string; minAge: number; maxAge: number }[];
   shop: { nazwa: string; kwota: number; options: string[] }[];
   eventDate: Date;
@@ -287,7 +287,7 @@ function buildEvent(plan: EventPlan, rng: Random, nowMs: number): DemoEventData 
       drukarka: '',
       drukujna: '0',
       czyedytowac: desk.czyedytowac,
-      covid: '',
+      covid: desk.covid ?? '',
       idSklep: desk.shop === undefined ? '0' : String(shopIds[desk.shop]),
       czyOdpNum: desk.czyOdpNum,
       idZawodow: ev,
@@ -468,7 +468,8 @@ export function generateDemo(options: DemoOptions = {}): DemoData {
         { nazwa: 'Pakiety M–Ż', nrOdprawy: 1, nazwaOdprawy: 'Pakiet startowy', czyOdpNum: 't', czyedytowac: '' },
         { nazwa: 'Koszulki', nrOdprawy: 4, nazwaOdprawy: 'Koszulka techniczna', czyOdpNum: '', czyedytowac: '', shop: 0 },
         { nazwa: 'Zmiany danych', nrOdprawy: 2, nazwaOdprawy: 'Zmiana danych', czyOdpNum: '', czyedytowac: 't' },
-        { nazwa: 'Depozyt', nrOdprawy: 3, nazwaOdprawy: 'Depozyt', czyOdpNum: '', czyedytowac: '' },
+        // The one desk that checks COVID certificates.
+        { nazwa: 'Depozyt', nrOdprawy: 3, nazwaOdprawy: 'Depozyt', czyOdpNum: '', czyedytowac: '', covid: 't' },
       ],
       distances: [
         { nazwa: 'Półmaraton 21,1 km', skrot: 'HM', minAge: 18, maxAge: 99 },

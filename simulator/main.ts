@@ -1,5 +1,6 @@
 // npx tsx simulator/main.ts [--port N] [--competitors N] [--seed N] [--clock-offset-min N]
 import { startSimulator } from './server';
+import { demoCertificate } from './deskActions';
 
 function option(name: string): number | undefined {
   const i = process.argv.indexOf(`--${name}`);
@@ -28,6 +29,7 @@ for (const desk of [...main.tables.portal_biuro, ...other.tables.portal_biuro]) 
   console.log(`    ${desk.qrcode}  ${desk.nazwa} (event ${desk.idZawodow})`);
 }
 console.log(`  a ticket: ${main.tickets[0]?.text ?? '(none)'}`);
+if (main.tickets[0]) console.log(`  its COVID certificate (desk "Depozyt"): ${demoCertificate(main, main.tickets[0].idZawodnika)}`);
 
 const stop = () => {
   void sim.close().then(() => process.exit(0));

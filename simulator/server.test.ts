@@ -61,11 +61,11 @@ describe('request form', () => {
   });
 
   it('accepts the mobile API path and refuses unknown paths', async () => {
-    expect((await post('{"akcja":"dajspiner"}', REQUEST_CONTENT_TYPE, MOBILE_API)).status).toBe(400);
-    sim.handle(MOBILE_API, 'dajspiner', ({ sim: s }) => s.data.photoEvents);
-    const response = await post('{"akcja":"dajspiner"}', REQUEST_CONTENT_TYPE, MOBILE_API);
+    expect((await post('{"akcja":"probnaakcja"}', REQUEST_CONTENT_TYPE, MOBILE_API)).status).toBe(400);
+    sim.handle(MOBILE_API, 'probnaakcja', ({ sim: s }) => s.data.photoEvents);
+    const response = await post('{"akcja":"probnaakcja"}', REQUEST_CONTENT_TYPE, MOBILE_API);
     expect(await response.json()).toEqual(sim.data.photoEvents);
-    expect((await post('{"akcja":"dajspiner"}', REQUEST_CONTENT_TYPE, '/zapisy/portal/API/')).status).toBe(404);
+    expect((await post('{"akcja":"probnaakcja"}', REQUEST_CONTENT_TYPE, '/zapisy/portal/API/')).status).toBe(404);
   });
 
   it('records every request with its path, headers, parsed body and the portal time', async () => {

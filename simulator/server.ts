@@ -10,6 +10,9 @@ import { Answer, jsonAnswer, MOBILE_API, RequestError, textAnswer, type ActionHa
 import { addRow, registerRaceOffice, touchRow } from './raceOffice';
 import { registerMobile } from './mobile';
 import { registerSkanuj } from './skanuj';
+import { registerTiming } from './timing';
+import { registerDeskActions } from './deskActions';
+import { registerPhotos } from './photos';
 
 export * from './protocol';
 
@@ -45,6 +48,15 @@ export interface RecordedRequest {
 
 /** Answers a GET of a page; the URL carries the query. */
 export type PageHandler = (url: URL) => Answer;
+
+/** A POST whose body is not the portal's JSON (the results site's multipart upload). */
+export interface RawRequest {
+  path: string;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+  sim: Simulator;
+}
+export type RawHandler = (request: RawRequest) => Answer | Promise<Answer>;
 
 /** A fault to play instead of (or on top of) the normal answer. */
 export interface Behaviour {
@@ -85,6 +97,8 @@ export interface Simulator {
   handle(endpoint: string, akcja: string | null, handler: ActionHandler): void;
   /** Registers a page that GET (and HEAD) of `path` answers. */
   page(path: string, handler: PageHandler): void;
+  /** Registers the handler of POSTs to `path` that take any body up to `maxBytes`. */
+  handleRaw(path: string, maxBytes: number, handler: RawHandler): void;
   /** Changes a competitor and stamps it with the portal's now. */
   touchCompetitor(idZawodnika: number, changes?: Record<string, string | number>): PortalRow;
   /** Changes any row by its key and stamps it with the portal's now. */
@@ -126,15 +140,15 @@ function send(res: ServerResponse, answer: Answer, date: string, isHead = false)
   res.end(isHead ? undefined : body);
 }
 
-function readBody(req: IncomingMessage): Promise<Buffer | null> {
+function readBody(req: IncomingMessage, maxBytes = MAX_BODY_BYTES): Promise<Buffer | null> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size <= MAX_BODY_BYTES) chunks.push(chunk);
+      if (size <= maxBytes) chunks.push(chunk);
     });
-    req.on('end', () => resolve(size > MAX_BODY_BYTES ? null : Buffer.concat(chunks)));
+    req.on('end', () => resolve(size > maxBytes ? null : Buffer.concat(chunks)));
     req.on('error', reject);
   });
 }
@@ -168,6 +182,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
 
   const handlers = new Map<string, Map<string | null, ActionHandler>>();
   const pages = new Map<string, PageHandler>();
+  const rawHandlers = new Map<string, { maxBytes: number; handler: RawHandler }>();
   const behaviours = new Map<string, Behaviour>();
   const received: RecordedRequest[] = [];
   const sockets = new Set<Socket>();
@@ -242,7 +257,8 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     const url = new URL(req.url ?? '/', 'http://simulator');
     const path = url.pathname;
     const method = req.method ?? 'GET';
-    const raw = await readBody(req);
+    const rawRoute = method === 'POST' ? rawHandlers.get(path) : undefined;
+    const raw = await readBody(req, rawRoute?.maxBytes);
     const text = raw ? raw.toString('utf8') : '';
     let parsed: unknown;
     try {
@@ -275,6 +291,19 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       const page = pages.get(path);
       if (page) return reply(page(url), isHead);
       return reply(textAnswer('Nie znaleziono', 404), isHead);
+    }
+    if (rawRoute) {
+      if (raw === null) return reply(textAnswer('Za duża treść', 413));
+      let answer: Answer;
+      try {
+        answer = await rawRoute.handler({ path, headers: req.headers, body: raw, sim });
+      } catch (e) {
+        answer = e instanceof RequestError ? textAnswer(e.message, 400) : textAnswer(`Błąd serwera: ${String(e)}`, 500);
+      }
+      if (behaviour?.status !== undefined && answer.status >= 200 && answer.status <= 299) {
+        answer = new Answer(behaviour.status, answer.contentType, answer.body);
+      }
+      return reply(answer);
     }
     const endpoint = handlers.get(path);
     if (method !== 'POST' || !endpoint) {
@@ -339,6 +368,9 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     page: (path, handler) => {
       pages.set(path, handler);
     },
+    handleRaw: (path, maxBytes, handler) => {
+      rawHandlers.set(path, { maxBytes, handler });
+    },
     touchCompetitor: (idZawodnika, changes = {}) => touchRow(data, 'portal_zawodnicy', idZawodnika, changes, stampNow()),
     touchRow: (table, key, changes = {}) => touchRow(data, table, key, changes, stampNow()),
     addRow: (table, row, idZawodow = data.main.idZawodow) => addRow(data, idZawodow, table, row, stampNow()),
@@ -355,6 +387,9 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
   handlers.set(MOBILE_API, new Map());
   registerRaceOffice(sim);
   registerSkanuj(sim);
+  registerDeskActions(sim);
   registerMobile(sim);
+  registerTiming(sim);
+  registerPhotos(sim);
   return sim;
 }

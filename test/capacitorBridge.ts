@@ -18,7 +18,7 @@ export interface NativeCall {
   options: Record<string, unknown>;
 }
 
-type Result = { ok: true; data: Record<string, unknown> } | { ok: false; message: string; code: string };
+export type Result = { ok: true; data: Record<string, unknown> } | { ok: false; message: string; code: string };
 
 /** What JSONSerialization's failure puts into "data" on iOS in place of the body. */
 export const IOS_JSON_FAILURE = 'The data couldn’t be read because it isn’t in the correct format.';
@@ -95,6 +95,59 @@ function exchange(
   });
 }
 
+interface FormDataEntry {
+  key: string;
+  value: string;
+  type: string;
+  fileName?: string;
+  contentType?: string;
+}
+
+/** The boundary a multipart Content-Type names, as both shells extract it; null when none. */
+function boundaryOf(contentType: string): string | null {
+  const at = contentType.indexOf('boundary=');
+  if (at < 0) return null;
+  let boundary = contentType.slice(at + 'boundary='.length);
+  const end = boundary.indexOf(';');
+  if (end >= 0) boundary = boundary.slice(0, end);
+  return boundary.startsWith('"') && boundary.endsWith('"') ? boundary.slice(1, -1) : boundary;
+}
+
+/**
+ * A "formData" body as the shells write it (Android: CapacitorHttpUrlConnection
+ * .writeFormDataRequestBody; iOS: CapacitorUrlRequest.getRequestDataFromFormData): text parts
+ * and base64 files decoded to their bytes. Without a boundary in the Content-Type they make one
+ * and put it into the header.
+ */
+function formDataBody(platform: NativePlatform, headers: Record<string, string>, entries: FormDataEntry[]): Uint8Array {
+  const name = Object.keys(headers).find((k) => k.toLowerCase() === 'content-type')!;
+  let boundary = boundaryOf(headers[name]);
+  if (boundary === null) {
+    boundary = crypto.randomUUID();
+    delete headers[name];
+    headers['Content-Type'] = `multipart/form-data; boundary=${boundary}`;
+  }
+  // Android's writeBytes keeps only the low byte of each character of the part headers.
+  const latin = (text: string) => Buffer.from(text, platform === 'android' ? 'latin1' : 'utf8');
+  const parts: Buffer[] = [];
+  for (const entry of entries) {
+    if (entry.type === 'string') {
+      parts.push(latin(`--${boundary}\r\nContent-Disposition: form-data; name="${entry.key}"\r\n\r\n`));
+      parts.push(Buffer.from(entry.value, 'utf8'), Buffer.from('\r\n'));
+    } else if (entry.type === 'base64File') {
+      parts.push(
+        latin(
+          `--${boundary}\r\nContent-Disposition: form-data; name="${entry.key}"; filename="${entry.fileName}"\r\n` +
+            `Content-Type: ${entry.contentType}\r\nContent-Transfer-Encoding: binary\r\n\r\n`,
+        ),
+      );
+      parts.push(Buffer.from(entry.value, 'base64'), Buffer.from('\r\n'));
+    }
+  }
+  parts.push(Buffer.from(`--${boundary}--\r\n`));
+  return new Uint8Array(Buffer.concat(parts));
+}
+
 // ---- Android: HttpRequestHandler.request, readData, parseJSON ----
 
 /** BufferedReader.readLine over an InputStreamReader (UTF-8), lines joined with "\n". */
@@ -156,7 +209,9 @@ async function androidRequest(options: Record<string, unknown>): Promise<Result>
   const contentType = header(headers, 'Content-Type');
   if (isMutate && options.data !== undefined && options.data !== null) {
     body = new Uint8Array(0);
-    if (contentType) {
+    if (contentType && !contentType.includes('application/json') && options.dataType === 'formData') {
+      body = formDataBody('android', headers, options.data as FormDataEntry[]);
+    } else if (contentType) {
       const text = typeof options.data === 'string' ? options.data : JSON.stringify(options.data);
       body = new TextEncoder().encode(text);
     }
@@ -222,7 +277,9 @@ async function iosRequest(options: Record<string, unknown>): Promise<Result> {
   for (const [k, v] of Object.entries((options.headers as Record<string, unknown>) ?? {})) headers[k] = String(v);
   let body: Uint8Array | undefined;
   const contentType = header(headers, 'Content-Type');
-  if (options.data !== undefined && contentType !== undefined) {
+  if (options.data !== undefined && contentType !== undefined && options.dataType === 'formData') {
+    body = formDataBody('ios', headers, options.data as FormDataEntry[]);
+  } else if (options.data !== undefined && contentType !== undefined) {
     const data = options.data;
     body = new TextEncoder().encode(typeof data === 'string' ? data : JSON.stringify(data));
   }
@@ -280,7 +337,13 @@ export interface FakeNative {
  * Makes this process look like the app's web view on `platform`: the values the shell injects,
  * then the shell's own native-bridge.js. @capacitor/core must be imported afresh afterwards.
  */
-export function installNativeBridge(platform: NativePlatform): FakeNative {
+/** Another plugin's native half: its methods and what each call answers. */
+export interface NativePlugin {
+  methods: string[];
+  handle(methodName: string, options: Record<string, unknown>): Promise<Result>;
+}
+
+export function installNativeBridge(platform: NativePlatform, plugins: Record<string, NativePlugin> = {}): FakeNative {
   const g = globalThis as Record<string, unknown>;
   const before = new Map(Object.getOwnPropertyNames(g).map((name) => [name, Object.getOwnPropertyDescriptor(g, name)]));
   const consoleBefore = Object.getOwnPropertyDescriptors(console);
@@ -297,11 +360,13 @@ export function installNativeBridge(platform: NativePlatform): FakeNative {
   const receive = (call: { callbackId: string; pluginId: string; methodName: string; options: Record<string, unknown> }) => {
     if (call.pluginId === 'Console') return;
     calls.push({ pluginId: call.pluginId, methodName: call.methodName, options: call.options });
-    if (call.pluginId !== 'CapacitorHttp' || call.methodName !== 'request') {
+    const plugin = plugins[call.pluginId];
+    if (!plugin && (call.pluginId !== 'CapacitorHttp' || call.methodName !== 'request')) {
       answer(call.callbackId, call.pluginId, call.methodName, { ok: false, message: 'not implemented', code: 'UNIMPLEMENTED' });
       return;
     }
-    const run = (platform === 'android' ? androidRequest : iosRequest)(call.options).then(
+    const work = plugin ? plugin.handle(call.methodName, call.options) : (platform === 'android' ? androidRequest : iosRequest)(call.options);
+    const run = work.then(
       (result) => answer(call.callbackId, call.pluginId, call.methodName, result),
       (e: unknown) => answer(call.callbackId, call.pluginId, call.methodName, { ok: false, message: String(e), code: 'Exception' }),
     );
@@ -322,7 +387,10 @@ export function installNativeBridge(platform: NativePlatform): FakeNative {
   // The shell's injected globals come first, its bridge second, the plugin list last.
   g.Capacitor = { DEBUG: false, isLoggingEnabled: false, Plugins: {} };
   new Function(readFileSync(BRIDGE_FILE[platform], 'utf8'))();
-  (g.Capacitor as CapacitorGlobal).PluginHeaders = [{ name: 'CapacitorHttp', methods: [{ name: 'request', rtype: 'promise' }] }];
+  (g.Capacitor as CapacitorGlobal).PluginHeaders = [
+    { name: 'CapacitorHttp', methods: [{ name: 'request', rtype: 'promise' }] },
+    ...Object.entries(plugins).map(([name, p]) => ({ name, methods: p.methods.map((m) => ({ name: m, rtype: 'promise' })) })),
+  ];
 
   return {
     platform,

@@ -68,7 +68,8 @@ beforeEach(() => {
   // Only the start-up tests let the home screen start its load and timers.
   resetHomeStartForTests(true);
   stores = installMemoryStores();
-  settings.hostportalu = 'portal.test';
+  // Screens opened here may post at once (the time entry does): a port where nothing listens.
+  settings.hostportalu = 'http://127.0.0.1:9';
   openWindow = vi.fn();
   vi.stubGlobal('open', openWindow);
 });
@@ -100,10 +101,12 @@ describe('route table', () => {
     // Any route of the table opens by name, including those no screen pushes today.
     await act(async () => void stack!.push(name));
     expect(topRoute()).toBe(name);
-    if (name === '/velmorav') {
-      // No app bar; without an address it says so and offers the way back.
+    // No app bar: the web view without an address says so and offers the way back; the
+    // camera has a back arrow of its own over the picture.
+    const ownBack = ({ '/velmorav': '.web-empty-back', '/aparat': '.camera-back' } as Record<string, string>)[name];
+    if (ownBack) {
       await act(async () => {
-        fireEvent.click(document.querySelector('.web-empty-back')!);
+        fireEvent.click(document.querySelector(ownBack)!);
       });
       await waitFor(() => expect(topRoute()).toBe('/'));
       return;
@@ -164,11 +167,11 @@ describe('home screen', () => {
   });
 
   it.each([
-    { idPersonal: 0, tap: 'Zapisz się, sprawdź wynik', url: 'https://portal.test/src/zapisy.php' },
+    { idPersonal: 0, tap: 'Zapisz się, sprawdź wynik', url: 'http://127.0.0.1:9/src/zapisy.php' },
     {
       idPersonal: 17,
       tap: 'ORGANIZATOR - twoje zawody',
-      url: 'https://portal.test/zapisy/portal/baza/portal.php?token=t0k%2Ben%2F%3D',
+      url: 'http://127.0.0.1:9/zapisy/portal/baza/portal.php?token=t0k%2Ben%2F%3D',
     },
   ])('$tap opens $url in the system browser', async ({ idPersonal, tap, url }) => {
     global.idPersonal = idPersonal;

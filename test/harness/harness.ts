@@ -6,6 +6,7 @@ import { scanHarness } from './scanPanel';
 import { preferences } from '../../src/platform/preferences';
 import { credentialStore } from '../../src/platform/secureStore';
 import { openWebScreen, webScreens } from './webScreen';
+import { filesHarness } from './filesPanel';
 
 interface Failure {
   error: { name: string; message: string; code?: string };
@@ -71,6 +72,7 @@ window.Worker = class extends PageWorker {
 
 const harness = {
   ...scanHarness,
+  ...filesHarness,
 
   /** What a browser killed during the first opening leaves: a pool of `n` free slots only. */
   interruptedPool: (n: number) =>
