@@ -15,7 +15,7 @@ export const PHOTO_UPLOAD = '/api/zdjeciazapki.php';
 export const FILES_PER_UPLOAD = 4;
 /** A run older than this no longer holds back the next one. */
 export const UPLOAD_STALE_MS = 30_000;
-/** The Part gives none; without one a silent results site would hold the run for ever. */
+/** Without one a silent results site would hold the run for ever. */
 export const UPLOAD_TIMEOUT_MS = 120_000;
 /**
  * The poll runs every second: a silent portal must not gather a pile of requests that take
