@@ -6,13 +6,13 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import type { Simulator } from '../simulator/server';
 import { startStaticServer } from '../test/staticServer';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/testEnvironment.mjs';
 import type { DeskBench, DownloadFigures, ScanFigures, SearchFigures, SyncFigures, SyncWithScans } from './page/bench';
 import { figure, formatFigure, isSlow, type Figure, type Judged } from './judge';
 import { limitCpu } from './cpuLimit';
+import { startHeadless, startPageControl, type PageControl } from './remotePage';
 
 const TARGETS = {
   store: 400,
@@ -67,39 +67,14 @@ interface RunFigures {
 
 interface Setting {
   sim: Simulator;
-  url: string;
   runs: number;
   texts: string[];
 }
 
-async function within<T>(work: Promise<T>, what: string, ms = STEP_TIMEOUT_MS): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<never>((_ok, fail) => {
-    timer = setTimeout(() => fail(new Error(`[bench] ${what} took longer than ${ms / 1000} s`)), ms);
-  });
-  try {
-    return await Promise.race([work, late]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-/** Runs the desk's figures `runs` times in one browser. */
-async function measure(context: BrowserContext, { sim, url, runs, texts }: Setting): Promise<RunFigures[]> {
-  const page: Page = context.pages()[0] ?? (await context.newPage());
-  page.on('console', (m) => {
-    if (m.type() === 'error' && !m.text().includes('Failed to load resource')) console.log(`[page] ${m.text()}`);
-  });
-  await page.goto(`${url}/index.html`);
-  await page.waitForFunction(() => document.title === 'bench ready', null, { timeout: 60_000 });
+/** Runs the desk's figures `runs` times in the page that `control` drives. */
+async function measure(control: PageControl, { sim, runs, texts }: Setting): Promise<RunFigures[]> {
   const call = <K extends keyof DeskBench>(name: K, ...args: Parameters<DeskBench[K]>) =>
-    within(
-      page.evaluate(
-        ([n, a]) => (window.bench[n] as (...x: unknown[]) => unknown)(...(a as unknown[])),
-        [name, args] as const,
-      ) as Promise<Awaited<ReturnType<DeskBench[K]>>>,
-      `bench.${name}`,
-    );
+    control.call<Awaited<ReturnType<DeskBench[K]>>>(name, args, STEP_TIMEOUT_MS);
   const main = sim.data.main;
   const desk = String(main.tables.portal_biuro.find((b) => Number(b.idZawodow) === main.idZawodow)!.qrcode);
   const checking = String(
@@ -150,8 +125,8 @@ function lines(texts: string[]): Line[] {
   return [
     { label: 'reference: SQLite copying the stored rows table to table', pick: (r) => r.reference },
     { label: 'download: request and reply', pick: (r) => r.download.requestMs },
-    { label: '  JSON.parse', pick: (r) => r.download.parseMs },
-    { label: '  fromJson', pick: (r) => r.download.convertMs },
+    { label: '  decoded and parsed (in parts)', pick: (r) => r.download.parseMs },
+    { label: '  fromJson (in slices)', pick: (r) => r.download.convertMs },
     { label: '  stored (staged, then put in place at once)', pick: (r) => r.download.storeMs },
     { label: 'download parsed, converted and stored', pick: (r) => r.download.totalMs, target: TARGETS.store },
     { label: '  longest queue step while storing', pick: (r) => r.download.longestStep.longestMs },
@@ -239,15 +214,22 @@ export async function deskBench(sim: Simulator, runs: number): Promise<Judged[]>
   if (build.status !== 0) throw new Error('benchmark page build failed');
   const server = await startStaticServer('.bench/page');
   const texts = searchTexts(sim.data.main.tables.portal_zawodnicy.map((z) => String(z.nazwisko)));
-  const setting: Setting = { sim, url: server.url, runs, texts };
+  const setting: Setting = { sim, runs, texts };
 
-  const inBrowser = async (executablePath: string): Promise<RunFigures[]> => {
+  // Chromium started by us, not by Playwright: see remotePage.ts for why.
+  const inBrowser = async (executable: string): Promise<RunFigures[]> => {
     const profile = mkdtempSync(join(tmpdir(), 'bench-profile-'));
-    const context = await chromium.launchPersistentContext(profile, { executablePath, headless: true, args: CHROMIUM_ARGS });
+    const control = await startPageControl((text) => {
+      if (!text.includes('Failed to load resource')) console.log(`[page] ${text}`);
+    });
+    const page = `${server.url}/index.html?control=${encodeURIComponent(control.url)}`;
+    const headless = startHeadless(executable, page, profile, CHROMIUM_ARGS);
     try {
-      return await measure(context, setting);
+      await control.ready(60_000);
+      return await measure(control, setting);
     } finally {
-      await context.close();
+      await control.close();
+      await headless.close();
       rmSync(profile, { recursive: true, force: true });
     }
   };

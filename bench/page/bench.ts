@@ -8,7 +8,8 @@ import type { ClosableConnection } from '../../src/db/engine';
 import { get_ilosc_portal_zawodnicy, get_portal_zawodnicy_zawodow_nazwisko_imie, writeDownloadedRows } from '../../src/db/db';
 import { portal_zawodnicy } from '../../src/db/registration';
 import { global, resetGlobalForTests } from '../../src/app/global';
-import { startEventAndDesk, startFullGroup, synchronizujidZawodnika } from '../../src/office/synchro';
+import { replyValue, startEventAndDesk, startFullGroup, synchronizujidZawodnika } from '../../src/office/synchro';
+import { mapInSlices } from '../../src/db/timeSlices';
 import { _skanuj } from '../../src/office/skanuj';
 import { setScannerForTests } from '../../src/platform/scanner';
 import { setTonesForTests } from '../../src/platform/tones';
@@ -85,10 +86,11 @@ async function download(portal: string, qrkoddostepu: string, idZawodow: number)
   await steps();
   const start = performance.now();
   t = start;
-  const decoded: unknown = JSON.parse(answer.body);
+  // The desk's own path: decoded and parsed in parts, converted in slices, then stored.
+  const decoded = await replyValue(answer);
   const parseMs = ms(t);
   t = performance.now();
-  const records = (Array.isArray(decoded) ? decoded : []).map((o) => portal_zawodnicy.fromJson(o));
+  const records = await mapInSlices(Array.isArray(decoded) ? decoded : [], (o) => portal_zawodnicy.fromJson(o));
   const convertMs = ms(t);
   t = performance.now();
   const result = await writeDownloadedRows('portal_zawodnicy', records);
@@ -96,7 +98,7 @@ async function download(portal: string, qrkoddostepu: string, idZawodow: number)
   const totalMs = ms(start);
   competitors = records;
   return {
-    bytes: answer.body.length,
+    bytes: answer.bytes?.length ?? answer.body.length,
     rows: records.length,
     requestMs,
     parseMs,
@@ -268,4 +270,35 @@ declare global {
   }
 }
 window.bench = bench;
+
+const errorText = (e: unknown) => (e instanceof Error ? (e.stack ?? e.message) : String(e));
+
+/**
+ * Runs the calls that the control server at `control` hands out, one at a time, and posts
+ * their results back, until it says stop. Plain requests without custom headers, so that no
+ * preflight goes before them.
+ */
+async function serveCalls(control: string): Promise<void> {
+  const log = (text: string) => void fetch(`${control}/log`, { method: 'POST', body: text }).catch(() => undefined);
+  const consoleError = console.error.bind(console);
+  console.error = (...args: unknown[]) => {
+    consoleError(...args);
+    log(args.map((a) => (typeof a === 'string' ? a : errorText(a))).join(' '));
+  };
+  window.addEventListener('unhandledrejection', (event) => log(`unhandled: ${errorText(event.reason)}`));
+  for (;;) {
+    const next = (await (await fetch(`${control}/next`)).json()) as { stop?: true; id: number; name: keyof DeskBench; args: unknown[] };
+    if (next.stop) return;
+    let result: { id: number; value: unknown } | { id: number; error: string };
+    try {
+      result = { id: next.id, value: await (bench[next.name] as (...a: unknown[]) => unknown)(...next.args) };
+    } catch (e) {
+      result = { id: next.id, error: errorText(e) };
+    }
+    await fetch(`${control}/result`, { method: 'POST', body: JSON.stringify(result) });
+  }
+}
+
+const control = new URLSearchParams(location.search).get('control');
+if (control) void serveCalls(control);
 document.title = 'bench ready';

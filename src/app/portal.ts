@@ -56,9 +56,13 @@ export type PortalMembers = ReadonlyArray<readonly [string, string]>;
 
 export interface PortalAnswer {
   status: number;
+  /** The reply's text, decoded from its bytes when first read. */
   body: string;
   /** The reply's Date header, the portal's own clock; "" when the reply had none. */
   date: string;
+  /** The reply's bytes and Content-Type, for a reader that decodes a big reply in pieces. */
+  bytes?: Uint8Array;
+  contentType?: string;
 }
 
 const CONTENT_TYPE = 'application/json; charset=UTF-8';
@@ -83,10 +87,13 @@ function requestBody(endpoint: string, members: PortalMembers): string {
   return `{${members.map(([name, value]) => `${JSON.stringify(name)}:${JSON.stringify(value)}`).join(',')}}`;
 }
 
+/** Code units per String.fromCharCode call: well below any engine's argument limit. */
+const LATIN1_RUN = 0x8000;
+
 function latin1(bytes: Uint8Array): string {
   let text = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  for (let i = 0; i < bytes.length; i += LATIN1_RUN) {
+    text += String.fromCharCode(...bytes.subarray(i, i + LATIN1_RUN));
   }
   return text;
 }
@@ -95,23 +102,82 @@ function latin1(bytes: Uint8Array): string {
 const LATIN1_LABELS = new Set(['iso-8859-1', 'iso8859-1', 'iso_8859-1', 'latin1', 'l1']);
 
 /**
- * Decodes a reply with the charset its Content-Type names. Without one it is UTF-8, as JSON
- * is, unless the bytes are not valid UTF-8: then ISO-8859-1, which reads any bytes.
+ * How a reply is decoded, from its Content-Type: ISO-8859-1 itself, the decoder of the
+ * charset it names, or (no charset, or one no decoder knows) UTF-8 unless the bytes are not
+ * valid UTF-8, and then ISO-8859-1, which reads any bytes.
  */
-export function decodeReply(bytes: Uint8Array, contentType: string): string {
+type Decoding = { kind: 'latin1' } | { kind: 'named'; label: string } | { kind: 'utf8OrLatin1' };
+
+function decodingOf(contentType: string): Decoding {
   const charset = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType)?.[1]?.toLowerCase();
-  if (charset && LATIN1_LABELS.has(charset)) return latin1(bytes);
+  if (charset && LATIN1_LABELS.has(charset)) return { kind: 'latin1' };
   if (charset) {
     try {
-      return new TextDecoder(charset).decode(bytes);
+      new TextDecoder(charset);
+      return { kind: 'named', label: charset };
     } catch {
       // An unknown charset name: read it as if none was named.
     }
   }
+  return { kind: 'utf8OrLatin1' };
+}
+
+/**
+ * Decodes a reply with the charset its Content-Type names. Without one it is UTF-8, as JSON
+ * is, unless the bytes are not valid UTF-8: then ISO-8859-1, which reads any bytes.
+ */
+export function decodeReply(bytes: Uint8Array, contentType: string): string {
+  const decoding = decodingOf(contentType);
+  if (decoding.kind === 'latin1') return latin1(bytes);
+  if (decoding.kind === 'named') return new TextDecoder(decoding.label).decode(bytes);
   try {
     return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   } catch {
     return latin1(bytes);
+  }
+}
+
+/** Bytes decoded between two pauses: a fraction of a millisecond on this machine. */
+export const PIECE_BYTES = 0x10000;
+
+/**
+ * The text that decodeReply gives, in pieces of about `pieceBytes` bytes each, decoded one
+ * after another with `pause` awaited between them, so that a big reply holds the page only a
+ * moment at a time. The pieces joined are decodeReply's text exactly.
+ */
+export async function decodeReplyInPieces(
+  bytes: Uint8Array,
+  contentType: string,
+  pause: () => Promise<void>,
+  pieceBytes = PIECE_BYTES,
+): Promise<string[]> {
+  const step = Math.max(LATIN1_RUN, Math.floor(pieceBytes / LATIN1_RUN) * LATIN1_RUN);
+  const latin1Pieces = async () => {
+    const pieces: string[] = [];
+    for (let at = 0; at < bytes.length; at += step) {
+      if (at > 0) await pause();
+      pieces.push(latin1(bytes.subarray(at, at + step)));
+    }
+    return pieces;
+  };
+  const decoding = decodingOf(contentType);
+  if (decoding.kind === 'latin1') return latin1Pieces();
+  // A decoder in streaming mode keeps a character split between two pieces for the next one.
+  const streamed = async (decoder: TextDecoder) => {
+    const pieces: string[] = [];
+    for (let at = 0; at < bytes.length; at += step) {
+      if (at > 0) await pause();
+      pieces.push(decoder.decode(bytes.subarray(at, at + step), { stream: true }));
+    }
+    pieces.push(decoder.decode());
+    return pieces.filter((piece) => piece !== '');
+  };
+  if (decoding.kind === 'named') return streamed(new TextDecoder(decoding.label));
+  try {
+    return await streamed(new TextDecoder('utf-8', { fatal: true }));
+  } catch (e) {
+    if (!(e instanceof TypeError)) throw e;
+    return latin1Pieces();
   }
 }
 
@@ -133,7 +199,17 @@ export async function zapytajportal(endpoint: string, members: PortalMembers, ti
     body,
     timeoutMs: timeoutMs ?? portalTimeout(endpoint, members[0]?.[1]),
   });
-  return { status: reply.status, body: decodeReply(reply.bytes, reply.contentType), date: reply.date };
+  const { status, bytes, contentType, date } = reply;
+  let text: string | undefined;
+  return {
+    status,
+    get body() {
+      return (text ??= decodeReply(bytes, contentType));
+    },
+    date,
+    bytes,
+    contentType,
+  };
 }
 
 type ProbeTransport = (request: ProbeRequest) => Promise<void>;

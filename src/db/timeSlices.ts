@@ -65,6 +65,19 @@ function nextTask(): Promise<void> {
 }
 
 /**
+ * A pause for a long loop to await between its parts: it resolves at once until SLICE_MS
+ * have passed since the loop last gave way, and then gives way.
+ */
+export function slicePauses(): () => Promise<void> {
+  let since = performance.now();
+  return async () => {
+    if (performance.now() - since < SLICE_MS) return;
+    await giveWay();
+    since = performance.now();
+  };
+}
+
+/**
  * `work` applied to every item, in order, giving way whenever SLICE_MS have passed. A list done
  * within one slice comes back at once, not as a promise, so a caller that issues a statement
  * right after keeps its place among the statements. The first item that throws ends it with

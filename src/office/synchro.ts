@@ -4,7 +4,15 @@
 // transaction. None of them rejects: callers start them and do not wait.
 import { nowMs } from '../app/clock';
 import { global } from '../app/global';
-import { isAnswered, RACE_OFFICE_API, sprawdzinternet, zapytajportal, type PortalMembers } from '../app/portal';
+import {
+  decodeReplyInPieces,
+  isAnswered,
+  RACE_OFFICE_API,
+  sprawdzinternet,
+  zapytajportal,
+  type PortalAnswer,
+  type PortalMembers,
+} from '../app/portal';
 import { farPast, NEVER, parseDateTime, parseHttpDate, timestampText } from '../app/timestamp';
 import {
   get_ilosc_odpr_zaw,
@@ -29,13 +37,14 @@ import {
   portal_zawody,
   type KatDodNumber,
 } from '../db/registration';
-import { giveWay, mapInSlices } from '../db/timeSlices';
+import { mapInSlices, slicePauses } from '../db/timeSlices';
+import { parseJsonInPieces } from './jsonPieces';
 import { preferences } from '../platform/preferences';
 import { refreshDesk } from './deskView';
 
 const PROBE_LIMIT_S = 5;
-/** A reply whose parse holds the page long enough to be worth a turn of its own. */
-const BIG_REPLY_CHARS = 1_000_000;
+/** A reply big enough to be decoded and parsed in parts, giving way between them. */
+const BIG_REPLY_BYTES = 256 * 1024;
 export const DOWNLOAD_TIMEOUT_MS = 120_000;
 /** Whole seconds after its last start before the competitor download may run again. */
 export const COMPETITOR_LOCK_S = 1800;
@@ -73,16 +82,23 @@ function reason(e: unknown): string {
   return `${e.name}: ${e.message.replace(/, got [\s\S]*$/, '')}`;
 }
 
+/** The reply's JSON value; a big reply is decoded and parsed in parts, giving way between them. */
+export async function replyValue(answer: PortalAnswer): Promise<unknown> {
+  const { bytes, contentType } = answer;
+  if (bytes === undefined || contentType === undefined || bytes.length <= BIG_REPLY_BYTES) return JSON.parse(answer.body);
+  const pause = slicePauses();
+  return parseJsonInPieces(await decodeReplyInPieces(bytes, contentType, pause), pause);
+}
+
 /**
  * Decodes the reply and converts every element before anything is written; null means no rows.
- * A big reply's conversion gives way now and then, so the desk's scans are not held behind it.
+ * A big reply's decoding, parse and conversion give way now and then, so the desk's scans are
+ * not held behind them.
  */
-async function convertReply<T>(body: string, fromJson: (obj: unknown) => T): Promise<T[]> {
-  // Decoding a big reply holds the page at once; its parse waits for the next turn.
-  if (body.length > BIG_REPLY_CHARS) await giveWay();
+async function convertReply<T>(answer: PortalAnswer, fromJson: (obj: unknown) => T): Promise<T[]> {
   let decoded: unknown;
   try {
-    decoded = JSON.parse(body);
+    decoded = await replyValue(answer);
   } catch {
     throw new RefusedReply('the reply is not JSON');
   }
@@ -147,7 +163,7 @@ async function runWholeTable<T extends DownloadedTable>(d: WholeTable<T>): Promi
       return;
     }
     console.log(`${d.tag}3`);
-    await writeReply(d.tag, d.table, await convertReply(answer.body, d.fromJson));
+    await writeReply(d.tag, d.table, await convertReply(answer, d.fromJson));
     console.log(`${d.tag}4`);
   } catch (e) {
     console.warn(d.tag, reason(e));
@@ -387,7 +403,7 @@ async function runIncremental<T extends StampedTable>(
     }
     const repliedMs = replyTime(answer.date);
     console.log(`${d.tag}3`);
-    const records = await convertReply(answer.body, d.fromJson);
+    const records = await convertReply(answer, d.fromJson);
     const time = stampTimes();
     const times = records.map((r) => time(r.ts));
     await writeReply(d.tag, d.table, await newerRows(d, records, times, time));
