@@ -2,7 +2,6 @@
 // 640x480 frame (from its pixels to the decision) and photos per second from capture to the
 // upload confirmed by the simulator. Called by bench/run.ts; prints its figures and returns
 // them for the verdict.
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,7 +11,8 @@ import { startStaticServer } from '../test/staticServer';
 import { y4mFile } from '../test/y4m';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/testEnvironment.mjs';
 import type { AnalysisFigures, PhotoFigures } from './cameraPage/bench';
-import { figure, formatFigure, formatJudged, type Judged } from './judge';
+import { buildBenchPage } from './benchBrowser';
+import { figure, formatFigure, judgeInto, type Judged } from './judge';
 
 const TARGET_ANALYSIS_P95_MS = 5;
 /** "co 0.5 sekundy": two photos a second must get through, so at most 500 ms a photo. */
@@ -31,9 +31,7 @@ const fullHd = () =>
   });
 
 export async function cameraBench(runs: number): Promise<Judged[]> {
-  console.log('[bench] building the camera benchmark page');
-  const build = spawnSync('npx', ['vite', 'build', '--config', 'bench/camera.vite.config.ts', '--logLevel', 'warn'], { stdio: 'inherit' });
-  if (build.status !== 0) throw new Error('camera benchmark page build failed');
+  buildBenchPage('camera', 'bench/camera.vite.config.ts');
 
   const sim = await startSimulator({ competitors: 1 });
   const page$ = await startStaticServer('.bench/camera');
@@ -59,11 +57,7 @@ export async function cameraBench(runs: number): Promise<Judged[]> {
     }
 
     const judged: Judged[] = [];
-    const judge = (label: string, values: number[], target: number) => {
-      const j: Judged = { label, figure: figure(values), target };
-      judged.push(j);
-      return formatJudged(j);
-    };
+    const judge = judgeInto(judged);
     const perPhoto = photos.map((p) => p.totalMs / p.photos);
     const rate = (ms: number) => (1000 / ms).toFixed(1);
     const last = photos[photos.length - 1];

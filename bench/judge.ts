@@ -58,3 +58,12 @@ export function verdict(judged: readonly Judged[]): { line: string; exitCode: nu
   const names = slow.map((j) => `${j.label} ${round(j.figure.median)} ms >= ${j.target} ms`).join('; ');
   return { line: `[bench] SLOW by the median: ${names}`, exitCode: 1 };
 }
+
+/** A judge that keeps every figure it judges in `judged` and returns the figure's printed line. */
+export function judgeInto(judged: Judged[]): (label: string, values: readonly number[], target: number) => string {
+  return (label, values, target) => {
+    const j: Judged = { label, figure: figure(values), target };
+    judged.push(j);
+    return formatJudged(j);
+  };
+}

@@ -2,14 +2,9 @@
 // persistent database with the simulator's event stored: the offline search for typical texts
 // (up to about 200 hits each, one with Polish letters typed in lower case), and the export of
 // 5,000 check-ins to the finished "export.csv". Each figure once per run, judged by its median.
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Simulator } from '../simulator/server';
-import { startStaticServer } from '../test/staticServer';
-import { launchPersistent } from '../test/persistentBrowser';
-import { figure, formatFigure, formatJudged, type Judged } from './judge';
+import { buildBenchPage, withPersistentBrowser } from './benchBrowser';
+import { figure, formatFigure, judgeInto, type Judged } from './judge';
 import type { ExportFigure, OfficeBench, SearchFigure } from './officePage/officeBench';
 
 const TARGET_SEARCH_MS = 20;
@@ -40,24 +35,17 @@ interface RunFigures {
 }
 
 export async function officeBench(sim: Simulator, runs: number): Promise<Judged[]> {
-  console.log('[bench] building the office benchmark page');
-  const build = spawnSync('npx', ['vite', 'build', '--config', 'bench/officePage/vite.config.ts', '--logLevel', 'warn'], {
-    stdio: 'inherit',
-  });
-  if (build.status !== 0) throw new Error('office benchmark page build failed');
-  const server = await startStaticServer('.bench/office');
-  const profile = mkdtempSync(join(tmpdir(), 'bench-office-'));
-  const context = await launchPersistent(profile);
+  buildBenchPage('office', 'bench/officePage/vite.config.ts');
   const main = sim.data.main;
   const desk = String(main.tables.portal_biuro[0].qrcode);
   const texts = searchTexts(main.tables.portal_zawodnicy.map((z) => String(z.nazwisko)));
   const out: RunFigures[] = [];
-  try {
+  await withPersistentBrowser('.bench/office', async (context, url) => {
     const page = context.pages()[0] ?? (await context.newPage());
     page.on('console', (m) => {
       if (m.type() === 'error' && !m.text().includes('Failed to load resource')) console.log(`[office page] ${m.text()}`);
     });
-    await page.goto(`${server.url}/index.html`);
+    await page.goto(`${url}/index.html`);
     await page.waitForFunction(() => document.title === 'office bench ready', null, { timeout: 60_000 });
     const call = <K extends keyof OfficeBench>(name: K, ...args: Parameters<OfficeBench[K]>) =>
       page.evaluate(([n, a]) => (window.officeBench[n] as (...x: unknown[]) => unknown)(...(a as unknown[])), [name, args] as const) as Promise<
@@ -70,18 +58,10 @@ export async function officeBench(sim: Simulator, runs: number): Promise<Judged[
       const fast = await call('exportFile', CHECK_INS, false);
       out.push({ stored, searches, full, fast });
     }
-  } finally {
-    await context.close();
-    await server.close();
-    rmSync(profile, { recursive: true, force: true });
-  }
+  });
 
   const judged: Judged[] = [];
-  const judge = (label: string, values: number[], target: number) => {
-    const j: Judged = { label, figure: figure(values), target };
-    judged.push(j);
-    return formatJudged(j);
-  };
+  const judge = judgeInto(judged);
   const last = out[out.length - 1];
   console.log('');
   console.log(`Search without ticket offline over ${last.stored} stored competitors (each run the median of ${SEARCHES}), ${runs} runs:`);

@@ -2,14 +2,9 @@
 // Chromium over the persistent database. Typed numbers are timed from the confirming key press
 // until the row is on the screen (the frame that first draws it) and stored; the list is flicked through and its frames timed; the
 // upload of 5,000 unsent times to the simulator is timed from the tick to all marked sent.
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Simulator } from '../simulator/server';
-import { startStaticServer } from '../test/staticServer';
-import { launchPersistent } from '../test/persistentBrowser';
-import { figure, formatFigure, formatJudged, type Judged } from './judge';
+import { buildBenchPage, withPersistentBrowser } from './benchBrowser';
+import { figure, formatFigure, judgeInto, type Judged } from './judge';
 
 const TIMES = 5_000;
 const ENTRIES = 40;
@@ -38,24 +33,16 @@ interface RunFigures {
 
 /** Runs the timing figures `runs` times against `sim`; prints them and returns them judged. */
 export async function timingBench(sim: Simulator, runs: number): Promise<Judged[]> {
-  console.log('[bench] building the timing benchmark page');
-  const build = spawnSync('npx', ['vite', 'build', '--config', 'bench/timingPage/vite.config.ts', '--logLevel', 'warn'], {
-    stdio: 'inherit',
-  });
-  if (build.status !== 0) throw new Error('timing benchmark page build failed');
-
-  const server = await startStaticServer('.bench/timing');
-  const profile = mkdtempSync(join(tmpdir(), 'bench-timing-'));
-  const context = await launchPersistent(profile);
+  buildBenchPage('timing', 'bench/timingPage/vite.config.ts');
   const figures: RunFigures[] = [];
-  try {
+  await withPersistentBrowser('.bench/timing', async (context, url) => {
     for (let run = 0; run < runs; run++) {
       // A fresh page each run: the screen opens on the stored list as a timekeeper finds it.
       const page = await context.newPage();
       page.on('console', (m) => {
         if (m.type() === 'error') console.log(`[timing page] ${m.text()}`);
       });
-      await page.goto(`${server.url}/index.html`);
+      await page.goto(`${url}/index.html`);
       await page.waitForFunction(() => document.title === 'timing bench ready');
       await page.evaluate(([portal, id, n]) => window.timingBench.prepare(portal, id, n), [sim.url, sim.data.main.idZawodow, TIMES] as const);
       const shownRows = await page.evaluate(() => window.timingBench.openEntry());
@@ -92,18 +79,10 @@ export async function timingBench(sim: Simulator, runs: number): Promise<Judged[
       if (run === 0) console.log(`[bench] time entry opened with ${shownRows} rows in the page of ${TIMES} times`);
       await page.close();
     }
-  } finally {
-    await context.close();
-    await server.close();
-    rmSync(profile, { recursive: true, force: true });
-  }
+  });
 
   const judged: Judged[] = [];
-  const judge = (label: string, values: number[], target: number) => {
-    const j: Judged = { label, figure: figure(values), target };
-    judged.push(j);
-    return formatJudged(j);
-  };
+  const judge = judgeInto(judged);
   const last = figures[figures.length - 1];
   console.log(`Time entry with ${TIMES} times in the list (${ENTRIES} numbers a run, key press to the row drawn and stored), ${runs} runs:`);
   console.log(`  median entry ${judge('time entry median', figures.map((f) => f.entryMedian), TARGET_ENTRY_MEDIAN_MS)}`);

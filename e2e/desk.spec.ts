@@ -4,13 +4,11 @@
 import { expect, test, type Page } from '@playwright/test';
 import { generateDemo, type PortalRow } from '../simulator/demo';
 import { e2ePorts } from '../scripts/testEnvironment.mjs';
-import { installFakeCamera, showQr } from '../test/fakeCamera';
+import { installFakeCamera } from '../test/fakeCamera';
 import { installToneRecorder, playedTones } from '../test/toneRecorder';
+import { desk, openDesk, scan, scanButton, switchWithPassword } from './deskSteps';
 
 const SIMULATOR = `http://127.0.0.1:${e2ePorts().simulator}`;
-// The build's office-mode password: the deployment's, or the default of the settings.
-const OFFICE_PASSWORD = process.env.VITE_HASLOBIURA || '0000';
-const SCAN_TIMEOUT = 15_000;
 
 const demo = generateDemo().main;
 const competitors = demo.tables.portal_zawodnicy;
@@ -20,34 +18,12 @@ const unnumbered = competitors.find((z) => String(z.numer) === '0')!;
 const numbered = competitors.filter((z) => Number(z.numer) > 0).at(-1)!;
 const freeNumber = Math.max(...competitors.map((z) => Number(z.numer))) + 1000;
 
-const desk = (page: Page) => page.locator('[data-route="/vuzarev"]');
-const scanButton = (page: Page) => desk(page).locator('.desk-scan');
-const barButton = (page: Page, text: string) => desk(page).locator('.desk-bar-button', { hasText: text });
-
-async function openDesk(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.getByText('Pracuj w biurze zawodów').click();
-  await expect(desk(page).getByText('Biuro', { exact: true })).toBeVisible();
-}
-
 /** Shows `text` to the camera and presses the scan button while it reads `caption`. */
-async function scan(page: Page, text: string, caption: string): Promise<void> {
-  await showQr(page, text);
-  await expect(scanButton(page)).toHaveText(caption);
-  await scanButton(page).click();
-  await expect(page.getByRole('dialog', { name: 'Skaner' })).toHaveCount(0, { timeout: SCAN_TIMEOUT });
-}
-
-/** A password-guarded switch of the settings dialog. */
-async function switchMode(page: Page, label: string): Promise<void> {
-  await barButton(page, 'Tryb').click();
-  await page.locator('ion-alert:not(.overlay-hidden)').getByRole('button', { name: label }).click();
-  const prompt = page.getByRole('dialog', { name: 'Podaj hasło' });
-  await prompt.locator('input').fill(OFFICE_PASSWORD);
-  await prompt.getByRole('button', { name: 'OK' }).click();
-  // The settings dialog closes whatever the prompt returned.
-  await expect(page.locator('ion-alert:not(.overlay-hidden)')).toHaveCount(0);
-}
+const scanAt = (page: Page, text: string, caption: string) =>
+  scan(page, text, async () => {
+    await expect(scanButton(page)).toHaveText(caption);
+    await scanButton(page).click();
+  });
 
 test.beforeEach(async ({ page }) => {
   await installFakeCamera(page);
@@ -61,16 +37,16 @@ test('online: a desk code binds the desk, a ticket brings the card, a results ad
   // Nothing stored yet: the start-up sends an empty access code and the portal refuses it.
   await expect(desk(page).locator('.desk-message')).toContainText('Nieznany kod dostępu');
 
-  await scan(page, String(firstDesk.qrcode), 'Skanuj kod dostępu albo numer');
+  await scanAt(page, String(firstDesk.qrcode), 'Skanuj kod dostępu albo numer');
   await expect(desk(page).locator('.desk-header')).toContainText(String(firstDesk.nazwa));
   await expect(scanButton(page)).toHaveText('Skanuj bilet');
 
-  await scan(page, ticketOf(unnumbered), 'Skanuj bilet');
+  await scanAt(page, ticketOf(unnumbered), 'Skanuj bilet');
   await expect(desk(page).locator('.desk-card')).toContainText(String(unnumbered.nazwisko));
   await expect(desk(page).locator('.desk-card')).toContainText('WSKANUJ NUMER');
   await expect(desk(page).locator('.desk-bar-button')).toHaveText(['Wpisz nr ręcznie', 'Rezygnuj']);
 
-  await scan(page, `${SIMULATOR}/results?zawody=${demo.idZawodow}&numer=${freeNumber}`, 'Skanuj numer');
+  await scanAt(page, `${SIMULATOR}/results?zawody=${demo.idZawodow}&numer=${freeNumber}`, 'Skanuj numer');
   await expect(desk(page).locator('.desk-message')).toContainText('OK: NUMER NADANO');
   await expect(scanButton(page)).toHaveText('Skanuj bilet');
 
@@ -90,16 +66,16 @@ test('offline: a ticket is checked in from the local copy; a lost portal gives t
   await expect.poll(async () => (await playedTones(page)).length).toBeGreaterThan(0);
   const errorTone = (await playedTones(page))[0];
 
-  await scan(page, String(secondDesk.qrcode), 'Skanuj kod dostępu albo numer');
+  await scanAt(page, String(secondDesk.qrcode), 'Skanuj kod dostępu albo numer');
   await expect(desk(page).locator('.desk-header')).toContainText(String(secondDesk.nazwa));
 
   // Full synchronisation fetches the competitors at once.
-  await switchMode(page, 'Włącz tryb z pełną synchronizacją');
+  await switchWithPassword(page, 'Włącz tryb z pełną synchronizacją');
   await expect(desk(page)).toContainText(`synchro: ${competitors.length}/${competitors.length}/`, { timeout: 15_000 });
-  await switchMode(page, 'Włącz tryb AWARYJNY OFF LINE');
+  await switchWithPassword(page, 'Włącz tryb AWARYJNY OFF LINE');
   await expect(desk(page).getByText('TYB AWARYJNY OFFLINE')).toBeVisible();
 
-  await scan(page, ticketOf(numbered), 'Skanuj bilet');
+  await scanAt(page, ticketOf(numbered), 'Skanuj bilet');
   const card = desk(page).locator('.desk-card');
   await expect(card).toContainText(String(numbered.nazwisko));
   await expect(card).toContainText(`Odprawiono: ${secondDesk.nazwaOdprawy}`);
@@ -108,16 +84,16 @@ test('offline: a ticket is checked in from the local copy; a lost portal gives t
   expect(before).toBeGreaterThanOrEqual(0);
 
   // The counter moved on with the first check-in; a second scan of the ticket adds no row.
-  await scan(page, ticketOf(numbered), 'Skanuj bilet');
+  await scanAt(page, ticketOf(numbered), 'Skanuj bilet');
   await expect.poll(handedOut).toBe(before + 1);
   await expect(card.getByText('Odprawiono:')).toHaveCount(1);
 
-  await switchMode(page, 'Włącz tryb NORMALNY ONLINE');
+  await switchWithPassword(page, 'Włącz tryb NORMALNY ONLINE');
   await expect(desk(page).getByText('TYB AWARYJNY OFFLINE')).toHaveCount(0);
   const tonesBefore = (await playedTones(page)).length;
   await page.route(`${SIMULATOR}/**`, (route) => route.abort('connectionrefused'));
 
-  await scan(page, ticketOf(numbered), 'Skanuj bilet');
+  await scanAt(page, ticketOf(numbered), 'Skanuj bilet');
   await expect(desk(page).locator('.desk-message')).toContainText(/Problem\s+z internetem/);
   await expect(desk(page).getByText('Brak Internetu')).toBeVisible();
   await expect.poll(async () => (await playedTones(page)).slice(tonesBefore)).toContainEqual(errorTone);
@@ -125,20 +101,20 @@ test('offline: a ticket is checked in from the local copy; a lost portal gives t
 
 test('a competitor checked in online is not checked in again offline', async ({ page }) => {
   await openDesk(page);
-  await scan(page, String(secondDesk.qrcode), 'Skanuj kod dostępu albo numer');
-  await switchMode(page, 'Włącz tryb z pełną synchronizacją');
+  await scanAt(page, String(secondDesk.qrcode), 'Skanuj kod dostępu albo numer');
+  await switchWithPassword(page, 'Włącz tryb z pełną synchronizacją');
   await expect(desk(page)).toContainText(`synchro: ${competitors.length}/${competitors.length}/`, { timeout: 15_000 });
 
-  await scan(page, ticketOf(numbered), 'Skanuj bilet');
+  await scanAt(page, ticketOf(numbered), 'Skanuj bilet');
   await expect(desk(page).locator('.desk-message')).toContainText('OK');
-  await switchMode(page, 'Włącz tryb AWARYJNY OFF LINE');
+  await switchWithPassword(page, 'Włącz tryb AWARYJNY OFF LINE');
   const handedOut = async () => Number(/wydano:\s*(\d+)/.exec((await desk(page).locator('.desk-header').textContent()) ?? '')?.[1]);
 
-  await scan(page, ticketOf(numbered), 'Skanuj bilet');
+  await scanAt(page, ticketOf(numbered), 'Skanuj bilet');
   const card = desk(page).locator('.desk-card');
   await expect(card.getByText('Odprawiono:')).toHaveCount(1);
   const counted = await handedOut();
-  await scan(page, ticketOf(numbered), 'Skanuj bilet');
+  await scanAt(page, ticketOf(numbered), 'Skanuj bilet');
   await expect(card.getByText('Odprawiono:')).toHaveCount(1);
   expect(await handedOut()).toBe(counted);
 });

@@ -5,13 +5,12 @@ import { expect, test, type Page } from '@playwright/test';
 import { generateDemo, type PortalRow } from '../simulator/demo';
 import { demoCertificate } from '../simulator/deskActions';
 import { e2ePorts } from '../scripts/testEnvironment.mjs';
-import { installFakeCamera, showQr } from '../test/fakeCamera';
+import { installFakeCamera } from '../test/fakeCamera';
+import { barButton, desk, openAlert, openDesk, scan, scanButton, switchWithPassword } from './deskSteps';
 
 const SIMULATOR = `http://127.0.0.1:${e2ePorts().simulator}`;
-const OFFICE_PASSWORD = process.env.VITE_HASLOBIURA || '0000';
 // The build's operator mailbox: the deployment's, or the default of the settings.
 const OPERATOR = process.env.VITE_MAILOPERATORA || 'biuro@velmora.pl';
-const SCAN_TIMEOUT = 15_000;
 
 const demo = generateDemo().main;
 const competitors = demo.tables.portal_zawodnicy;
@@ -20,42 +19,16 @@ const [checkingDesk, , , editingDesk, covidDesk] = demo.tables.portal_biuro;
 const zolkiewski = competitors[0];
 const ticketOf = (z: PortalRow) => demo.tickets.find((t) => t.idZawodnika === Number(z.idZawodnika))!.text;
 
-const desk = (page: Page) => page.locator('[data-route="/vuzarev"]');
-const scanButton = (page: Page) => desk(page).locator('.desk-scan');
-const barButton = (page: Page, text: string) => desk(page).locator('.desk-bar-button', { hasText: text });
 const card = (page: Page) => desk(page).locator('.desk-card');
-const openAlert = (page: Page) => page.locator('ion-alert:not(.overlay-hidden)');
-
-async function openDesk(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.getByText('Pracuj w biurze zawodów').click();
-  await expect(desk(page).getByText('Biuro', { exact: true })).toBeVisible();
-}
-
-/** Shows `text` to the camera and presses `press` (the scan button unless told otherwise). */
-async function scan(page: Page, text: string, press = () => scanButton(page).click()): Promise<void> {
-  await showQr(page, text);
-  await press();
-  await expect(page.getByRole('dialog', { name: 'Skaner' })).toHaveCount(0, { timeout: SCAN_TIMEOUT });
-}
-
-/** Opens a choice of the settings dialog that asks for the office password, and gives it. */
-async function withPassword(page: Page, choice: string): Promise<void> {
-  await barButton(page, 'Tryb').click();
-  await openAlert(page).getByRole('button', { name: choice }).click();
-  const prompt = page.getByRole('dialog', { name: 'Podaj hasło' });
-  await prompt.locator('input').fill(OFFICE_PASSWORD);
-  await prompt.getByRole('button', { name: 'OK' }).click();
-}
 
 /** Binds the desk online, fetches the whole event and goes offline. */
 async function offlineAt(page: Page, code: string): Promise<void> {
   await openDesk(page);
   await scan(page, code);
   await expect(scanButton(page)).toHaveText('Skanuj bilet');
-  await withPassword(page, 'Włącz tryb z pełną synchronizacją');
+  await switchWithPassword(page, 'Włącz tryb z pełną synchronizacją');
   await expect(desk(page)).toContainText(`synchro: ${competitors.length}/${competitors.length}/`, { timeout: 15_000 });
-  await withPassword(page, 'Włącz tryb AWARYJNY OFF LINE');
+  await switchWithPassword(page, 'Włącz tryb AWARYJNY OFF LINE');
   await expect(desk(page).getByText('TYB AWARYJNY OFFLINE')).toBeVisible();
   await expect(openAlert(page)).toHaveCount(0);
 }

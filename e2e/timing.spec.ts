@@ -4,13 +4,10 @@
 // own, and jumps past the upload's one-minute wait after a failure instead of waiting for it.
 import { expect, test, type APIRequestContext, type Page, type Route } from '@playwright/test';
 import { generateDemo } from '../simulator/demo';
-import { DEMO_ACCOUNTS } from '../simulator/mobile';
 import { TIMING_PAGE, type PortalTimeList } from '../simulator/timing';
-import { e2ePorts } from '../scripts/testEnvironment.mjs';
+import { attachFinish, attachMainEvent, dialogsGone, entry, logIn, openDialog, openList, SIMULATOR, top, zofia } from './timingSteps';
 
-const SIMULATOR = `http://127.0.0.1:${e2ePorts().simulator}`;
 const MOBILE_API = `${SIMULATOR}/zapisy/portal/API/mobile/`;
-const [zofia] = DEMO_ACCOUNTS;
 // 09:00 in the page's zone, whatever the zone of the test runner.
 const START = new Date('2025-05-20T09:00:00+02:00');
 /** Past the upload's wait after a failed attempt (more than 60 whole seconds), plus a tick. */
@@ -25,51 +22,14 @@ const competitors = generateDemo().main.tables.portal_zawodnicy;
 
 test.use({ timezoneId: 'Europe/Warsaw' });
 
-const top = (page: Page) => page.locator('[data-route]').last();
-const entry = (page: Page) => page.locator('[data-route="/pomiary"]');
-const openDialog = (page: Page, name: string) => page.getByRole('dialog', { name });
 const rows = (page: Page) => entry(page).getByRole('listitem');
 const numberField = (page: Page) => entry(page).getByLabel('Numer zawodnika?');
-/** A closing dialog still holds the focus until it is gone. */
-const dialogsGone = (page: Page) => expect(page.locator('ion-modal:not(.overlay-hidden)')).toHaveCount(0);
-
-async function logIn(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.getByRole('button', { name: 'Menu' }).click();
-  await page.getByText('Zaloguj', { exact: true }).click();
-  await top(page).getByLabel('Email').fill(zofia.email);
-  await top(page).getByLabel('Hasło').fill(zofia.haslo);
-  await top(page).getByRole('button', { name: 'Zaloguj' }).click();
-  await page.locator('ion-modal.login-info-dialog').getByRole('button', { name: 'OK' }).click();
-  await expect(top(page)).toHaveAttribute('data-route', '/');
-}
-
-/** From the home screen to the time entry of the list named `name`, creating it when asked. */
-async function openList(page: Page, name: string, create: boolean): Promise<void> {
-  await page.getByRole('button', { name: 'Pomiar czasu' }).click();
-  await expect(top(page)).toHaveAttribute('data-route', '/listaczasow');
-  if (create) {
-    await top(page).getByRole('button', { name: 'Dodaj listę' }).click();
-    const dialog = openDialog(page, 'Wymyśl dużomówiącą nazwę listy czasów');
-    await dialog.getByLabel('Nazwa listy czasów').fill(name);
-    await dialog.getByRole('button', { name: 'OK' }).click();
-  }
-  await top(page).getByText(name, { exact: true }).click();
-  await expect(top(page)).toHaveAttribute('data-route', '/pomiary');
-}
-
 /** A new list attached to the main event and to its finish. */
 async function attachedList(page: Page, name: string): Promise<void> {
   await logIn(page);
   await openList(page, name, true);
-  await entry(page).getByRole('button', { name: 'Podepnij zawody' }).click();
-  await openDialog(page, 'Wybierz zawody do podpięcia').getByText('XII Półmaraton Doliny Bobru').click();
-  await expect(entry(page).locator('.timing-setup-event')).toContainText('XII Półmaraton Doliny Bobru');
-  await entry(page).getByRole('button', { name: 'Podepnij punkt pomiarowy' }).click();
-  await page.getByText('wysyłka: 41273 META').click();
-  // The refresh timer shows the point within a second.
-  await expect(entry(page).locator('.timing-setup-point')).toContainText('META skrz: 1, 2');
-  await dialogsGone(page);
+  await attachMainEvent(page);
+  await attachFinish(page);
 }
 
 async function typeNumber(page: Page, numer: number): Promise<void> {

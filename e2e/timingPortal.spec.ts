@@ -3,23 +3,17 @@
 // date picker, a logo from a file and the regulations shown from a PDF).
 import { expect, test, type Page } from '@playwright/test';
 import { PNG } from 'pngjs';
-import { DEMO_ACCOUNTS } from '../simulator/mobile';
 import { TIMING_PAGE, type ParameterSave, type Sending } from '../simulator/timing';
 import { e2ePorts } from '../scripts/testEnvironment.mjs';
+import { attachFinish, attachMainEvent, dialogsGone, entry, logIn, openDialog, openList, SIMULATOR } from './timingSteps';
 
-const SIMULATOR = `http://127.0.0.1:${e2ePorts().simulator}`;
 const APP = `http://127.0.0.1:${e2ePorts().app}`;
 const MAIN_EVENT = 4127;
-const [zofia] = DEMO_ACCOUNTS;
 const START = new Date('2025-05-20T09:00:00+02:00');
 const PARAMETERS = ['start', 'startdo', 'metaod', 'metado', 'intmiedzy', 'intmety'] as const;
 
 test.use({ timezoneId: 'Europe/Warsaw' });
 
-const top = (page: Page) => page.locator('[data-route]').last();
-const entry = (page: Page) => page.locator('[data-route="/pomiary"]');
-const openDialog = (page: Page, name: string | RegExp) => page.getByRole('dialog', { name });
-const dialogsGone = (page: Page) => expect(page.locator('ion-modal:not(.overlay-hidden)')).toHaveCount(0);
 
 interface PortalState {
   sendings: Record<string, Sending[]>;
@@ -27,36 +21,12 @@ interface PortalState {
 }
 const portal = async (page: Page): Promise<PortalState> => (await page.request.get(`${SIMULATOR}${TIMING_PAGE}`)).json() as Promise<PortalState>;
 
-async function logIn(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.getByRole('button', { name: 'Menu' }).click();
-  await page.getByText('Zaloguj', { exact: true }).click();
-  await top(page).getByLabel('Email').fill(zofia.email);
-  await top(page).getByLabel('Hasło').fill(zofia.haslo);
-  await top(page).getByRole('button', { name: 'Zaloguj' }).click();
-  await page.locator('ion-modal.login-info-dialog').getByRole('button', { name: 'OK' }).click();
-  await expect(top(page)).toHaveAttribute('data-route', '/');
-}
-
 /** A new list of the main event, open in the time entry, its finish attached unless told otherwise. */
 async function listOfMainEvent(page: Page, name: string, withFinish = true): Promise<void> {
   await logIn(page);
-  await page.getByRole('button', { name: 'Pomiar czasu' }).click();
-  await top(page).getByRole('button', { name: 'Dodaj listę' }).click();
-  const naming = openDialog(page, 'Wymyśl dużomówiącą nazwę listy czasów');
-  await naming.getByLabel('Nazwa listy czasów').fill(name);
-  await naming.getByRole('button', { name: 'OK' }).click();
-  await top(page).getByText(name, { exact: true }).click();
-  await expect(top(page)).toHaveAttribute('data-route', '/pomiary');
-  await entry(page).getByRole('button', { name: 'Podepnij zawody' }).click();
-  await openDialog(page, 'Wybierz zawody do podpięcia').getByText('XII Półmaraton Doliny Bobru').click();
-  await expect(entry(page).locator('.timing-setup-event')).toContainText('XII Półmaraton Doliny Bobru');
-  await dialogsGone(page);
-  if (!withFinish) return;
-  await entry(page).getByRole('button', { name: 'Podepnij punkt pomiarowy' }).click();
-  await page.getByText('wysyłka: 41273 META').click();
-  await expect(entry(page).locator('.timing-setup-point')).toContainText('META skrz: 1, 2');
-  await dialogsGone(page);
+  await openList(page, name, true);
+  await attachMainEvent(page);
+  if (withFinish) await attachFinish(page);
 }
 
 test.beforeEach(async ({ page }) => {

@@ -3,7 +3,7 @@
 // from numbering ("rezygnuje") and the portal's own page for editing or adding a competitor.
 import type { DemoData, DemoEventData, PortalRow } from './demo';
 import { escapeHtml, htmlPage } from './mobile';
-import { CERTIFICATE_CHECK, RACE_OFFICE_API, RequestError, textAnswer } from './protocol';
+import { CERTIFICATE_CHECK, digitsMember, member, RACE_OFFICE_API, RequestError, textAnswer } from './protocol';
 import { demoEvents } from './raceOffice';
 import type { Simulator } from './server';
 
@@ -12,20 +12,6 @@ export const EDIT_PAGE = '/zapisy/portal/biurozaw/vmbiurobiuro.php';
 export const SEARCH_LIMIT = 200;
 /** How long a demo certificate is valid after the event day. */
 const CERTIFICATE_DAYS = 180;
-
-const DIGITS = /^\d+$/;
-
-function member(body: Record<string, string>, name: string): string {
-  const value = body[name];
-  if (value === undefined) throw new RequestError(`brak pola ${name}`);
-  return value;
-}
-
-function digits(body: Record<string, string>, name: string): number {
-  const value = member(body, name);
-  if (!DIGITS.test(value)) throw new RequestError(`${name} nie jest liczbą`);
-  return Number(value);
-}
 
 function eventOfDesk(data: DemoData, qrcode: string): DemoEventData | undefined {
   if (qrcode === '') return undefined;
@@ -126,20 +112,20 @@ export function registerDeskActions(sim: Simulator): void {
     const today = s.now();
     const pad = (n: number) => String(n).padStart(2, '0');
     const day = `${today.getFullYear()}-${pad(today.getMonth() + 1)}-${pad(today.getDate())}`;
-    return textAnswer(certificateVerdict(s.data, member(body, 'szukane'), digits(body, 'id'), day));
+    return textAnswer(certificateVerdict(s.data, member(body, 'szukane'), digitsMember(body, 'id'), day));
   });
 
   sim.handle(RACE_OFFICE_API, 'potwierdz', ({ body, sim: s }) => {
     const date = member(body, 'datawaznosci');
     if (!/^\d{4}-\d\d-\d\d$/.test(date)) throw new RequestError('datawaznosci nie jest datą');
-    const id = digits(body, 'idZawodnika');
+    const id = digitsMember(body, 'idZawodnika');
     if (!competitorById(s.data, id)) throw new RequestError(`nie ma zawodnika ${id}`);
     s.touchCompetitor(id, { covidcert: date });
     return [];
   });
 
   sim.handle(RACE_OFFICE_API, 'rezygnuje', ({ body }) => {
-    digits(body, 'idZawodnika');
+    digitsMember(body, 'idZawodnika');
     return [];
   });
 

@@ -3,7 +3,7 @@
 // organiser page and the mobile events page with a page per event.
 import { randomBytes } from 'node:crypto';
 import type { PhotoEvent } from './demo';
-import { Answer, MOBILE_API, RequestError } from './protocol';
+import { Answer, member, MOBILE_API } from './protocol';
 import type { Simulator } from './server';
 
 /** A portal account that the simulator logs in. */
@@ -57,12 +57,6 @@ ${body}
 `;
   return new Answer(status, 'text/html; charset=utf-8', html);
 }
-
-const member = (body: Record<string, string>, name: string): string => {
-  const value = body[name];
-  if (value === undefined) throw new RequestError(`brak pola ${name}`);
-  return value;
-};
 
 /** The query value of an event's own page. */
 const eventLink = (event: PhotoEvent, index: number) => `${PAGES.events}?nr=${encodeURIComponent(event.nrres ?? String(index))}`;

@@ -1,7 +1,7 @@
 // The finish camera's side of the portal and of the results site: the events open for photos
 // ("dajspiner"), the interval the organiser chose ("sprzdj") and the multipart photo upload,
 // which is checked strictly and kept per event. A page lists what arrived, for the tests.
-import { MOBILE_API, RequestError, jsonAnswer, textAnswer } from './protocol';
+import { MOBILE_API, RequestError, jsonAnswer, member, textAnswer } from './protocol';
 import type { Simulator } from './server';
 
 export const PHOTO_UPLOAD = '/api/zdjeciazapki.php';
@@ -162,12 +162,6 @@ function takeUpload(state: PhotoState, form: MultipartForm): ReceivedPhoto[] {
   state.received.push(...photos);
   return photos;
 }
-
-const member = (body: Record<string, string>, name: string): string => {
-  const value = body[name];
-  if (value === undefined) throw new RequestError(`brak pola ${name}`);
-  return value;
-};
 
 /** Registers "dajspiner" and "sprzdj" on the mobile API, the photo upload and the list page. */
 export function registerPhotos(sim: Simulator): void {

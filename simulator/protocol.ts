@@ -37,3 +37,24 @@ export interface ActionRequest {
  * (undefined: status 200 with an empty body).
  */
 export type ActionHandler = (request: ActionRequest) => unknown;
+
+/** A member of the request's body; a request without it is refused. */
+export function member(body: Record<string, string>, name: string): string {
+  const value = body[name];
+  if (value === undefined) throw new RequestError(`brak pola ${name}`);
+  return value;
+}
+
+/** A member holding a whole number, a minus sign allowed; any other text is refused. */
+export function integerMember(body: Record<string, string>, name: string): number {
+  const text = member(body, name);
+  if (!/^-?\d+$/.test(text)) throw new RequestError(`${name} nie jest liczbą`);
+  return Number(text);
+}
+
+/** A member holding digits only, as a number; any other text is refused. */
+export function digitsMember(body: Record<string, string>, name: string): number {
+  const text = member(body, name);
+  if (!/^\d+$/.test(text)) throw new RequestError(`${name} nie jest liczbą`);
+  return Number(text);
+}

@@ -2,7 +2,7 @@
 // and the four tables that send only the rows stamped after the stamp the desk sent.
 import { NEVER } from '../src/app/timestamp';
 import { KEY_COLUMN, type DemoData, type DemoEventData, type PortalRow, type TableName } from './demo';
-import { RACE_OFFICE_API, RequestError, type ActionRequest } from './protocol';
+import { member, RACE_OFFICE_API, RequestError, type ActionRequest } from './protocol';
 import type { Simulator } from './server';
 
 const WHOLE_TABLES: readonly (readonly [string, TableName])[] = [
@@ -23,12 +23,6 @@ const INCREMENTAL: readonly (readonly [string, TableName, string])[] = [
 const STAMP = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/;
 
 export const demoEvents = (data: DemoData): DemoEventData[] => [data.main, data.other];
-
-function member(body: Record<string, string>, name: string): string {
-  const value = body[name];
-  if (value === undefined) throw new RequestError(`brak pola ${name}`);
-  return value;
-}
 
 /** The event of the request's "idZawodow"; none (so no rows) for an id the portal does not hold. */
 function requestedEvent(sim: Simulator, body: Record<string, string>): DemoEventData | undefined {

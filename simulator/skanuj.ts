@@ -3,7 +3,7 @@
 // checked in and numbered, and records every judgement for tests.
 import type { DemoEventData, PortalRow } from './demo';
 import { escapeHtml } from './mobile';
-import { RACE_OFFICE_API, RequestError } from './protocol';
+import { integerMember, member, RACE_OFFICE_API, RequestError } from './protocol';
 import { demoEvents } from './raceOffice';
 import type { Simulator } from './server';
 
@@ -72,7 +72,6 @@ export function resetSkanuj(sim: Simulator): void {
 }
 
 const MEMBERS = ['qrkoddostepu', 'qrkodbiletu', 'qrkodnumeru', 'qrkodcovid', 'trybskanowania', 'idZawodnika', 'numer'];
-const DIGITS = /^-?\d+$/;
 const RESULTS_NUMBER = /\/results[^]*?numer=(\d+)$/;
 
 const red = (text: string) => `<font color="RED">${text}</font>`;
@@ -146,18 +145,6 @@ function card(place: Place, z: PortalRow, needsNumber: boolean): string {
   );
 }
 
-function member(body: Record<string, string>, name: string): string {
-  const value = body[name];
-  if (value === undefined) throw new RequestError(`brak pola ${name}`);
-  return value;
-}
-
-function digits(body: Record<string, string>, name: string): number {
-  const value = member(body, name);
-  if (!DIGITS.test(value)) throw new RequestError(`${name} nie jest liczbą`);
-  return Number(value);
-}
-
 /** Registers "skanuj" on the simulator's race-office API. */
 export function registerSkanuj(sim: Simulator): void {
   const judge: Judge = { judgements: [], desks: new Map() };
@@ -175,9 +162,9 @@ export function registerSkanuj(sim: Simulator): void {
 
   sim.handle(RACE_OFFICE_API, 'skanuj', ({ body, sim: s }) => {
     for (const name of MEMBERS) member(body, name);
-    const mode = digits(body, 'trybskanowania');
-    const sentCompetitor = digits(body, 'idZawodnika');
-    const sentNumber = digits(body, 'numer');
+    const mode = integerMember(body, 'trybskanowania');
+    const sentCompetitor = integerMember(body, 'idZawodnika');
+    const sentNumber = integerMember(body, 'numer');
     const place = findDesk(s, body.qrkoddostepu);
     const judged = (verdict: SkanujVerdict, idZawodnika = 0, numer?: number) =>
       judge.judgements.push({ mode, verdict, idBiuro: place ? Number(place.desk.idBiuro) : null, idZawodnika, numer });

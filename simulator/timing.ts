@@ -4,7 +4,7 @@
 // the competitors of an event, and the upload of measured times. Every time received is kept,
 // duplicates included, so tests can tell what arrived how often; GET /symulator/pomiary shows it.
 import type { DemoEventData } from './demo';
-import { Answer, jsonAnswer, MOBILE_API, RequestError, textAnswer } from './protocol';
+import { Answer, integerMember, jsonAnswer, member, MOBILE_API, RequestError, textAnswer } from './protocol';
 import { demoEvents } from './raceOffice';
 import type { Simulator } from './server';
 
@@ -192,18 +192,6 @@ function eventRecord(sim: Simulator, event: DemoEventData, distances: readonly D
     dystanse: `${String(row.data ?? '')} ${String(row.nazwa ?? '')}`,
     listadyst: distances.map((d) => `${d.nazwa} start ${d.start}`).join(', '),
   };
-}
-
-function member(body: Record<string, string>, name: string): string {
-  const value = body[name];
-  if (value === undefined) throw new RequestError(`brak pola ${name}`);
-  return value;
-}
-
-function integerMember(body: Record<string, string>, name: string): number {
-  const text = member(body, name);
-  if (!/^-?\d+$/.test(text)) throw new RequestError(`${name} nie jest liczbą`);
-  return Number(text);
 }
 
 const eventById = (sim: Simulator, id: number) => demoEvents(sim.data).find((e) => e.idZawodow === id);

@@ -2,11 +2,11 @@
 // cards with "Odpraw" and "Edytuj", and the portal's page for a new participant. A pick goes
 // back to the desk through the globals; the desk checks it in when this screen closes.
 import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
-import { IonButton, IonContent, IonHeader, IonInput, IonModal, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonHeader, IonInput, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { BackButton, useScreen } from '../app/navigation';
 import { global } from '../app/global';
-import { cancelTypedNumber, digitsOnly } from './deskControls';
+import { NumberDialog } from './numberDialog';
 import { NETWORK_PROBLEM } from './skanuj';
 import { edytuj, LOCAL_SEARCH_FAILED, nowyUczestnik, odpraw, searchText, szukaj, zawodnicy } from './search';
 import type { zawodnik } from './zawodnik';
@@ -79,61 +79,6 @@ function ResultList({ results, ...actions }: Omit<CardProps, 'result'> & { resul
         ))}
       </div>
     </div>
-  );
-}
-
-interface NewParticipantProps {
-  isOpen: boolean;
-  onClose: () => void;
-}
-
-/** "Dopisać nowego pod numerem:": the portal's page for a new participant under a typed number. */
-function NewParticipantDialog({ isOpen, onClose }: NewParticipantProps): ReactNode {
-  const [numerctrl, setNumerctrl] = useState('');
-  return (
-    <IonModal
-      isOpen={isOpen}
-      backdropDismiss={false}
-      className="desk-dialog"
-      onWillPresent={() => setNumerctrl('')}
-      onDidDismiss={onClose}
-    >
-      <div className="desk-dialog-body" role="dialog" aria-label="Dopisać nowego pod numerem:">
-        <h2 className="desk-dialog-title">Dopisać nowego pod numerem:</h2>
-        <label className="desk-number">
-          <span>Nowy Numer: </span>
-          <input
-            name="nowynumer"
-            type="text"
-            inputMode="numeric"
-            pattern="[0-9]*"
-            autoComplete="off"
-            value={numerctrl}
-            onChange={(e) => setNumerctrl(digitsOnly(e.target.value, NEW_NUMBER_DIGITS))}
-          />
-        </label>
-        <div className="desk-dialog-buttons">
-          <IonButton
-            fill="clear"
-            onClick={() => {
-              cancelTypedNumber();
-              onClose();
-            }}
-          >
-            Anuluj
-          </IonButton>
-          <IonButton
-            fill="clear"
-            onClick={() => {
-              nowyUczestnik(numerctrl);
-              onClose();
-            }}
-          >
-            Wykonaj
-          </IonButton>
-        </div>
-      </div>
-    </IonModal>
   );
 }
 
@@ -228,7 +173,17 @@ function SearchScreen(): ReactNode {
         ) : (
           <ResultList results={zawodnicy} onPick={pick} onEdit={edit} />
         )}
-        <NewParticipantDialog isOpen={isNewOpen} onClose={() => setNewOpen(false)} />
+        <NumberDialog
+          isOpen={isNewOpen}
+          title="Dopisać nowego pod numerem:"
+          label="Nowy Numer: "
+          name="nowynumer"
+          maxDigits={NEW_NUMBER_DIGITS}
+          cancel="Anuluj"
+          ok="Wykonaj"
+          onOk={nowyUczestnik}
+          onClose={() => setNewOpen(false)}
+        />
       </IonContent>
     </IonPage>
   );

@@ -21,7 +21,6 @@ import { synchronizujidZawodnika } from './synchro';
 
 const TAG = '[desk]';
 
-export const NOT_BUILT_YET = 'Ta funkcja jest jeszcze w przygotowaniu.';
 export const RESIGN_WORD = 'Rezygnuje';
 export const RESIGN_TIMEOUT_MS = 120_000;
 export const PORTAL_EDIT_PAGE = '/zapisy/portal/biurozaw/vmbiurobiuro.php';

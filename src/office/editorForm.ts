@@ -1,5 +1,6 @@
 // The competitor editor's form without its screen: the twenty fields, their checks, what a
 // change writes into the record, and the options of the drop-downs from the local categories.
+import { decimalInteger } from '../app/decimalInteger';
 import {
   get_portal_katdod1_nazwa_all,
   get_portal_katdod2_nazwa_all,
@@ -125,13 +126,9 @@ export function dateOfBirth(text: string, current: string | null): string | null
   return current;
 }
 
-const WHOLE_NUMBER = /^\s*[+-]?\d+\s*$/;
-
 /** A sector typed as a whole number; anything else keeps the one stored. */
 export function sector(text: string, current: number | null): number | null {
-  if (!WHOLE_NUMBER.test(text)) return current;
-  const value = Number(text.trim());
-  return Number.isSafeInteger(value) ? value + 0 : current;
+  return decimalInteger(text) ?? current;
 }
 
 /** Writes a text field's new text into the record in memory, transformed as the field wants. */

@@ -1,5 +1,6 @@
 // The search without ticket: the portal's "szukaj" online, the local copy of the competitors
 // offline, and what a pick hands back to the desk through the globals.
+import { decimalInteger } from '../app/decimalInteger';
 import { global } from '../app/global';
 import { isAnswered, RACE_OFFICE_API, zapytajportal } from '../app/portal';
 import { portalAddress } from '../app/settings';
@@ -93,15 +94,11 @@ export async function szukaj(nazwisko: string, imie: string): Promise<SearchOutc
   return outcome;
 }
 
-const DECIMAL = /^\s*[+-]?\d+\s*$/;
-
 /** A result's id as an integer; throws for a text that is not a decimal number. */
 export function resultId(result: zawodnik): number {
-  const id = Number(result.idZawodnika.trim());
-  if (!DECIMAL.test(result.idZawodnika) || !Number.isSafeInteger(id)) {
-    throw new Error(`${TAG} the result's id is not a decimal number`);
-  }
-  return id + 0;
+  const id = decimalInteger(result.idZawodnika);
+  if (id === null) throw new Error(`${TAG} the result's id is not a decimal number`);
+  return id;
 }
 
 /** "Odpraw": the desk checks this competitor in once the search screen has closed. */

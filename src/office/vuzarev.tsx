@@ -10,7 +10,6 @@ import {
   IonFab,
   IonHeader,
   IonIcon,
-  IonModal,
   IonPage,
   IonTitle,
   IonToolbar,
@@ -27,10 +26,8 @@ import {
   RESIGN_WORD,
   SWITCH_HINTS,
   assignTypedNumber,
-  cancelTypedNumber,
   checkCertificate,
   chooseScanner,
-  digitsOnly,
   editCompetitor,
   logOut,
   resign,
@@ -40,6 +37,7 @@ import {
   type PasswordSwitch,
 } from './deskControls';
 import { CertificateDialog } from './certificateDialog';
+import { NumberDialog } from './numberDialog';
 import { setCertificateDialogs, type CertificateVerdict } from './covid';
 import { exportFailure, exportzawodnikow, NOT_AN_EMAIL } from './export';
 import { askAndWipe, WIPE_FAILED, WIPE_HINT, WIPED } from './wipe';
@@ -99,56 +97,6 @@ function StatusLines(): ReactNode {
   );
 }
 
-interface ManualNumberProps {
-  isOpen: boolean;
-  numerctrl: string;
-  onType: (text: string) => void;
-  onClose: () => void;
-}
-
-/** "Ręczne nadanie numeru": a start number typed for the competitor of the card. */
-function ManualNumberDialog({ isOpen, numerctrl, onType, onClose }: ManualNumberProps): ReactNode {
-  return (
-    <IonModal isOpen={isOpen} backdropDismiss={false} className="desk-dialog" onDidDismiss={onClose}>
-      <div className="desk-dialog-body" role="dialog" aria-label="Ręczne nadanie numeru">
-        <h2 className="desk-dialog-title">Ręczne nadanie numeru</h2>
-        <label className="desk-number">
-          <span>Nadaj Numer: </span>
-          <input
-            name="numer"
-            type="text"
-            inputMode="numeric"
-            pattern="[0-9]*"
-            autoComplete="off"
-            value={numerctrl}
-            onChange={(e) => onType(digitsOnly(e.target.value))}
-          />
-        </label>
-        <div className="desk-dialog-buttons">
-          <IonButton
-            fill="clear"
-            onClick={() => {
-              cancelTypedNumber();
-              onClose();
-            }}
-          >
-            Nie
-          </IonButton>
-          <IonButton
-            fill="clear"
-            onClick={() => {
-              assignTypedNumber(numerctrl);
-              onClose();
-            }}
-          >
-            Tak
-          </IonButton>
-        </div>
-      </div>
-    </IonModal>
-  );
-}
-
 function DeskScreen(): ReactNode {
   const screen = useScreen();
   const prompt = usePrompt();
@@ -157,7 +105,6 @@ function DeskScreen(): ReactNode {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [isSettingsOpen, setSettingsOpen] = useState(false);
   const [isNumberOpen, setNumberOpen] = useState(false);
-  const [numerctrl, setNumerctrl] = useState('');
   const [verdict, setVerdict] = useState<CertificateVerdict | null>(null);
   const verdictClosed = useRef<(() => void) | null>(null);
   const content = useRef<HTMLIonContentElement>(null);
@@ -287,7 +234,6 @@ function DeskScreen(): ReactNode {
       case 'Tryb':
         return setSettingsOpen(true);
       case 'Wpisz nr ręcznie':
-        setNumerctrl('');
         return setNumberOpen(true);
       case 'Rezygnuj':
         return void askResign();
@@ -375,10 +321,14 @@ function DeskScreen(): ReactNode {
           buttons={settingsButtons}
           onDidDismiss={() => setSettingsOpen(false)}
         />
-        <ManualNumberDialog
+        <NumberDialog
           isOpen={isNumberOpen}
-          numerctrl={numerctrl}
-          onType={setNumerctrl}
+          title="Ręczne nadanie numeru"
+          label="Nadaj Numer: "
+          name="numer"
+          cancel="Nie"
+          ok="Tak"
+          onOk={assignTypedNumber}
           onClose={() => setNumberOpen(false)}
         />
         <CertificateDialog verdict={verdict} onClose={closeVerdict} />

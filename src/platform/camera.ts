@@ -4,6 +4,7 @@
 // browser's getUserMedia, which the phone shells' web views provide as well (the shells
 // declare the camera permission, see scripts/cameraPermission.mjs). A test may serve its own.
 import type { CameraDescription } from '../app/global';
+import { withDeadline } from './deadline';
 
 export type { CameraDescription };
 
@@ -92,13 +93,8 @@ const RESOLUTION: Record<CameraConfiguration, MediaTrackConstraints> = {
   analysis: { width: { ideal: 320 }, height: { ideal: 240 }, frameRate: { ideal: 15 } },
 };
 
-function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const deadline = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new CameraError('Timeout', `${what}: no answer within ${ms} ms`)), ms);
-  });
-  return Promise.race([promise, deadline]).finally(() => clearTimeout(timer));
-}
+const within = <T>(promise: Promise<T>, ms: number, what: string): Promise<T> =>
+  withDeadline(promise, ms, () => new CameraError('Timeout', `${what}: no answer within ${ms} ms`));
 
 function mediaError(e: unknown): CameraError {
   if (e instanceof CameraError) return e;

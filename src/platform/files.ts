@@ -6,6 +6,7 @@
 import { Capacitor, registerPlugin } from '@capacitor/core';
 import type { Directory, FileInfo, FilesystemPlugin } from '@capacitor/filesystem';
 import { base64ToBytes, bytesToBase64 } from './base64';
+import { withDeadline } from './deadline';
 
 export interface DirectoryEntry {
   name: string;
@@ -64,22 +65,14 @@ export function pathSegments(path: string): string[] {
 /** No file operation may hold its task for ever (a file held open elsewhere, a busy bridge). */
 export const FILE_TIMEOUT_MS = 30_000;
 
-async function within<T>(path: string, work: () => Promise<T>, mapError: (e: unknown) => unknown): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const deadline = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new FileSystemError(path, `No answer within ${FILE_TIMEOUT_MS} ms`)), FILE_TIMEOUT_MS);
-  });
-  try {
-    return await Promise.race([
-      work().catch((e: unknown) => {
-        throw mapError(e);
-      }),
-      deadline,
-    ]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
+const within = <T>(path: string, work: () => Promise<T>, mapError: (e: unknown) => unknown): Promise<T> =>
+  withDeadline(
+    work().catch((e: unknown) => {
+      throw mapError(e);
+    }),
+    FILE_TIMEOUT_MS,
+    () => new FileSystemError(path, `No answer within ${FILE_TIMEOUT_MS} ms`),
+  );
 
 // ---- the browser: a folder of the page's private file system ----
 

@@ -65,7 +65,7 @@ export class TimeoutError extends Error {
   }
 }
 
-async function fetchWithin<T>(
+export async function fetchWithin<T>(
   url: string,
   timeoutMs: number,
   init: RequestInit,
@@ -180,7 +180,7 @@ function nativeReply(url: string, response: HttpResponse, platform: string): Htt
  */
 const NATIVE_GRACE_MS = 1_000;
 
-function nativeOptions(timeoutMs: number) {
+export function nativeOptions(timeoutMs: number) {
   // Android reads the time-outs only as whole numbers.
   const ms = Math.ceil(timeoutMs) + NATIVE_GRACE_MS;
   return { connectTimeout: ms, readTimeout: ms };
@@ -192,7 +192,7 @@ const errorCode = (e: unknown) => (typeof e === 'object' && e !== null ? (e as {
 const isAndroidErrorStatus = (e: unknown) => errorCode(e) === 'FileNotFoundException';
 
 // The native time-outs cover connecting and each read; this bounds the exchange as a whole.
-async function nativeWithin<T>(url: string, timeoutMs: number, run: () => Promise<T>): Promise<T> {
+export async function nativeWithin<T>(url: string, timeoutMs: number, run: () => Promise<T>): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const deadline = new Promise<never>((_, reject) => {
     timer = setTimeout(() => reject(new TimeoutError(url, timeoutMs)), timeoutMs);

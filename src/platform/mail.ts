@@ -5,6 +5,7 @@
 import { Capacitor, registerPlugin } from '@capacitor/core';
 import type { Attachment, EmailComposerPlugin, OpenOptions } from 'capacitor-email-composer';
 import { bytesToBase64 } from './base64';
+import { withDeadline } from './deadline';
 
 export interface MailAttachment {
   /** The file name the mail shows. */
@@ -49,13 +50,8 @@ const EmailComposer = registerPlugin<EmailComposerPlugin>('EmailComposer');
 /** The account question answers at once; the composer itself waits for the person. */
 export const ACCOUNT_CHECK_TIMEOUT_MS = 10_000;
 
-function within<T>(work: Promise<T>, timeoutMs: number, what: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const deadline = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new MailError('COMPOSER_FAILED', `${what}: no answer within ${timeoutMs} ms`)), timeoutMs);
-  });
-  return Promise.race([work, deadline]).finally(() => clearTimeout(timer));
-}
+const within = <T>(work: Promise<T>, timeoutMs: number, what: string): Promise<T> =>
+  withDeadline(work, timeoutMs, () => new MailError('COMPOSER_FAILED', `${what}: no answer within ${timeoutMs} ms`));
 
 const rejectedBy = (e: unknown) =>
   e instanceof MailError ? e : new MailError('COMPOSER_FAILED', e instanceof Error ? e.message : String(e), { cause: e });

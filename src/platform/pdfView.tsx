@@ -3,6 +3,7 @@
 // are the app's own files, loaded the first time a PDF is shown.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { PDFDocumentLoadingTask, PDFDocumentProxy } from 'pdfjs-dist';
+import { withDeadline } from './deadline';
 import type { PickedFile } from './filePicker';
 import './pdfView.css';
 
@@ -37,19 +38,11 @@ class PdfTimeoutError extends Error {
   override readonly name = 'PdfTimeoutError';
 }
 
-async function within<T>(work: Promise<T>, ms: number, onTimeout: () => void): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const deadline = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      onTimeout();
-      reject(new PdfTimeoutError(`no answer within ${ms} ms`));
-    }, ms);
+function within<T>(work: Promise<T>, ms: number, onTimeout: () => void): Promise<T> {
+  return withDeadline(work, ms, () => {
+    onTimeout();
+    return new PdfTimeoutError(`no answer within ${ms} ms`);
   });
-  try {
-    return await Promise.race([work, deadline]);
-  } finally {
-    clearTimeout(timer);
-  }
 }
 
 type Shown = { kind: 'loading' } | { kind: 'failed'; text: string } | { kind: 'shown'; pages: number; drawn: number };

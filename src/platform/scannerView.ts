@@ -1,6 +1,7 @@
 // The browser's scanner: a full-screen camera view over the app, frames decoded from a canvas
 // until a code is found or the user cancels. The camera is stopped however the scan ends.
 import { decodePicture, decoderFormats, loadDecoder } from './barcodeDecoder';
+import { withDeadline } from './deadline';
 import { ScannerError, type ScannerOptions } from './scanner';
 
 const FRAME_INTERVAL_MS = 120;
@@ -38,14 +39,6 @@ async function openCamera(useCamera: number): Promise<MediaStream> {
   } catch (e) {
     throw e instanceof ScannerError ? e : cameraError(e);
   }
-}
-
-function within<T>(promise: Promise<T>, ms: number, error: () => Error): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const deadline = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(error()), ms);
-  });
-  return Promise.race([promise, deadline]).finally(() => clearTimeout(timer));
 }
 
 function hasTorch(track: MediaStreamTrack | undefined): boolean {
@@ -147,7 +140,7 @@ export function scanWithCamera(options?: ScannerOptions): Promise<string> {
     document.body.append(view.root);
     view.status.textContent = '…';
 
-    const decoderReady = within(loadDecoder(), DECODER_LOAD_MS, () => new Error('decoder load timed out'));
+    const decoderReady = withDeadline(loadDecoder(), DECODER_LOAD_MS, () => new Error('decoder load timed out'));
     // A failure here is reported by the frame loop or by the camera's own failure, whichever comes first.
     decoderReady.catch(() => {});
 

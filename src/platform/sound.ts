@@ -1,5 +1,7 @@
 // A small sound pool: sound files loaded once and played on demand, one at a time, through
 // Web Audio (the same in a browser and in the phones' web views).
+import { audioContext, playingAudioContext } from './audioContext';
+import { fetchWithin } from './http';
 
 export type SoundId = number;
 
@@ -13,29 +15,11 @@ export interface SoundPool {
 
 const LOAD_TIMEOUT_MS = 10_000;
 
-type AudioContextClass = typeof AudioContext;
-let context: AudioContext | null = null;
-
-function audioContext(): AudioContext | null {
-  if (context) return context;
-  const scope = globalThis as typeof globalThis & { webkitAudioContext?: AudioContextClass };
-  const Context = scope.AudioContext ?? scope.webkitAudioContext;
-  if (!Context) return null;
-  context = new Context();
-  return context;
-}
-
-async function fetchWithin(url: string): Promise<ArrayBuffer> {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), LOAD_TIMEOUT_MS);
-  try {
-    const response = await fetch(url, { signal: controller.signal });
+const fetchSound = (url: string) =>
+  fetchWithin(url, LOAD_TIMEOUT_MS, {}, (response) => {
     if (!response.ok) throw new Error(`[sound] ${url}: ${response.status}`);
-    return await response.arrayBuffer();
-  } finally {
-    clearTimeout(timer);
-  }
-}
+    return response.arrayBuffer();
+  });
 
 class WebAudioPool implements SoundPool {
   private readonly buffers: AudioBuffer[] = [];
@@ -45,18 +29,17 @@ class WebAudioPool implements SoundPool {
   async load(url: string): Promise<SoundId> {
     const ctx = audioContext();
     if (!ctx) throw new Error('[sound] no audio on this device');
-    const buffer = await ctx.decodeAudioData(await fetchWithin(url));
+    const buffer = await ctx.decodeAudioData(await fetchSound(url));
     this.buffers.push(buffer);
     return this.buffers.length - 1;
   }
 
   play(id: SoundId): void {
-    const ctx = audioContext();
     const buffer = this.buffers[id];
-    if (!ctx || !buffer || this.released) return;
+    if (!buffer || this.released) return;
+    const ctx = playingAudioContext();
+    if (!ctx) return;
     try {
-      // A context made before any tap starts suspended; a refused resume only silences it.
-      if (ctx.state === 'suspended') ctx.resume().catch(() => {});
       this.playing?.stop();
       const source = ctx.createBufferSource();
       source.buffer = buffer;

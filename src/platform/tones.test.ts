@@ -38,6 +38,9 @@ class FakeAudioContext {
   resume() {
     return Promise.resolve();
   }
+  decodeAudioData() {
+    return Promise.resolve({});
+  }
 }
 
 async function tones() {
@@ -81,6 +84,16 @@ describe('playTone', () => {
     const { playTone } = await tones();
     expect(() => playTone(86)).not.toThrow();
     expect(started).toEqual([]);
+  });
+
+  it('shares its context with the sound pool of the camera', async () => {
+    vi.stubGlobal('AudioContext', FakeAudioContext);
+    vi.stubGlobal('fetch', () => Promise.resolve(new Response(new Uint8Array([1, 2, 3]))));
+    const { playTone } = await tones();
+    const { createSoundPool } = await import('./sound');
+    playTone(24);
+    await createSoundPool().load('/click.wav');
+    expect(contexts).toBe(1);
   });
 
   it('goes to the test player while one is set', async () => {

@@ -1,5 +1,6 @@
 // Short beeps by number, played through Web Audio: the same code serves a browser and the
 // phones' web views, so no native tone generator is needed.
+import { playingAudioContext } from './audioContext';
 
 export type TonePlayer = (id: number) => void;
 
@@ -22,24 +23,9 @@ const BEEPS: Record<number, Beep> = {
 const DEFAULT_BEEP: Beep = { hz: 800, ms: 180, type: 'sine' };
 const VOLUME = 0.2;
 
-type AudioContextClass = typeof AudioContext;
-
-let context: AudioContext | null = null;
-
-function audioContext(): AudioContext | null {
-  if (context) return context;
-  const scope = globalThis as typeof globalThis & { webkitAudioContext?: AudioContextClass };
-  const Context = scope.AudioContext ?? scope.webkitAudioContext;
-  if (!Context) return null;
-  context = new Context();
-  return context;
-}
-
 const webAudioTone: TonePlayer = (id) => {
-  const ctx = audioContext();
+  const ctx = playingAudioContext();
   if (!ctx) return;
-  // A context made before any tap starts suspended; resuming may be refused, which only silences it.
-  if (ctx.state === 'suspended') ctx.resume().catch(() => {});
   const beep = BEEPS[id] ?? DEFAULT_BEEP;
   const oscillator = ctx.createOscillator();
   const gain = ctx.createGain();

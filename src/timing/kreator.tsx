@@ -9,7 +9,7 @@ import { timestampText } from '../app/timestamp';
 import { clampDateText, DatePicker, readDateText } from '../platform/datePicker';
 import { filePicker, type FilePicker, type PickedFile } from '../platform/filePicker';
 import { PdfView } from '../platform/pdfView';
-import { TimingDialog } from './timingDialog';
+import { CancelOk, TimingDialog } from './timingDialog';
 import './portal.css';
 
 const TAG = '[listazawodow]';
@@ -32,7 +32,6 @@ let logo: PickedFile | null = null;
 let regulamin: PickedFile[] | null = null;
 
 export const pickedLogo = (): PickedFile | null => logo;
-export const pickedRegulations = (): PickedFile[] | null => regulamin;
 
 const picker = () => (_picker ??= filePicker());
 
@@ -184,12 +183,7 @@ export function Kreator({ isOpen, texts, onTexts, onClose }: KreatorProps): Reac
             {pickError !== '' && <p className="timing-error">{pickError}</p>}
           </div>
           <div className="timing-dialog-actions">
-            <IonButton fill="clear" onClick={onClose}>
-              CANCEL
-            </IonButton>
-            <IonButton fill="clear" onClick={onClose}>
-              OK
-            </IonButton>
+            <CancelOk onCancel={onClose} onOk={onClose} />
           </div>
         </div>
       </IonModal>

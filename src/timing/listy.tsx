@@ -20,7 +20,7 @@ import { global } from '../app/global';
 import { get_listy_czasow_all } from '../db/db';
 import type { listy_czasow } from '../db/local';
 import { chooseList, createList, deleteList, renameList } from './timeLists';
-import { TimingDialog } from './timingDialog';
+import { CancelOk, TimingDialog } from './timingDialog';
 import './timing.css';
 
 const TAG = '[listy]';
@@ -159,16 +159,7 @@ export function AktywnosciListczasow(): ReactNode {
           isOpen={isOpen}
           title={title}
           onClose={close}
-          actions={
-            <>
-              <IonButton fill="clear" onClick={close}>
-                CANCEL
-              </IonButton>
-              <IonButton fill="clear" onClick={confirm}>
-                OK
-              </IonButton>
-            </>
-          }
+          actions={<CancelOk onCancel={close} onOk={confirm} />}
         >
           {dialog !== null && dialog.kind !== 'delete' && (
             <IonInput

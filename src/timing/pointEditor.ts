@@ -1,10 +1,11 @@
 // The measuring-point editor's work: the portal's "dajpom" answer (the event's distances and
 // the sending to edit), the points added, changed and deleted locally, and the edited sending
 // sent back with "dajwysylki". Nothing reaches the portal before the editor's save.
+import { decimalInteger } from '../app/decimalInteger';
 import { global } from '../app/global';
 import { isAnswered, MOBILE_API, zapytajportal } from '../app/portal';
 import { decodeList, dystzawpom, pom, wysylka } from './records';
-import { decimal, pointMembers, WezWysylki } from './sendings';
+import { pointMembers, WezWysylki } from './sendings';
 
 const TAG = '[pomiary]';
 
@@ -30,7 +31,7 @@ function reason(e: unknown): string {
 }
 
 const positiveId = (d: dystzawpom): number | null => {
-  const id = decimal(d.idKatGen);
+  const id = decimalInteger(d.idKatGen);
   return id !== null && id > 0 ? id : null;
 };
 
@@ -145,7 +146,7 @@ export function pomresults(editing: PointEditing): string {
 }
 
 /** The sending's number as the portal gave it; null when it is no integer. */
-export const editedNumber = (editing: PointEditing): number | null => decimal(editing.answer[1].nrwysylki);
+export const editedNumber = (editing: PointEditing): number | null => decimalInteger(editing.answer[1].nrwysylki);
 
 /**
  * Sends the edited sending; the sendings after the update, or null when the portal did not

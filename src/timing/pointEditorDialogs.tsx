@@ -3,6 +3,7 @@
 import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { IonButton, IonIcon, IonInput } from '@ionic/react';
 import { addCircle, createOutline, trashOutline } from 'ionicons/icons';
+import { decimalInteger } from '../app/decimalInteger';
 import { global } from '../app/global';
 import { useConfirm, useToast } from '../platform/dialogs';
 import {
@@ -19,8 +20,8 @@ import {
   type PointEditing,
 } from './pointEditor';
 import type { pom, wysylka } from './records';
-import { decimal, listawysylek } from './sendings';
-import { TimingDialog } from './timingDialog';
+import { listawysylek } from './sendings';
+import { CancelOk, TimingDialog } from './timingDialog';
 import './portal.css';
 import { refreshTimeEntry } from './timingView';
 
@@ -210,16 +211,7 @@ export function usePointEditor(): PointEditor {
         onClose={() => leave('editor')}
         isCentred
         isBackdropLocked
-        actions={
-          <>
-            <IonButton fill="clear" onClick={cancelEditor}>
-              CANCEL
-            </IonButton>
-            <IonButton fill="clear" disabled={isSaving} onClick={save}>
-              OK
-            </IonButton>
-          </>
-        }
+        actions={<CancelOk onCancel={cancelEditor} onOk={save} isOkDisabled={isSaving} />}
       >
         {editing && (
           <>
@@ -266,16 +258,7 @@ export function usePointEditor(): PointEditor {
         onClose={() => leave('point')}
         isCentred
         isBackdropLocked
-        actions={
-          <>
-            <IonButton fill="clear" onClick={() => setStage('editor')}>
-              CANCEL
-            </IonButton>
-            <IonButton fill="clear" onClick={confirmPoint}>
-              OK
-            </IonButton>
-          </>
-        }
+        actions={<CancelOk onCancel={() => setStage('editor')} onOk={confirmPoint} />}
       >
         <IonInput
           className="timing-point-km"
@@ -307,7 +290,7 @@ export function usePointEditor(): PointEditor {
     openKinds: useCallback(() => setStage('kinds'), [setStage]),
     editSending: useCallback(
       (w: wysylka) => {
-        const nr = decimal(w.nrwysylki);
+        const nr = decimalInteger(w.nrwysylki);
         if (nr !== null) open(0, nr);
       },
       [open],

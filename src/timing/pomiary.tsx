@@ -44,7 +44,7 @@ import {
   withTime,
   type EventNames,
 } from './timeEntry';
-import { TimingDialog } from './timingDialog';
+import { CancelOk, TimingDialog } from './timingDialog';
 import { onNamesChanged, onOpenSendingsDialog, onTimeEntryRefresh, onTimesChanged } from './timingView';
 import './timing.css';
 
@@ -255,16 +255,7 @@ function EditTimeDialog({ target, isOpen, onClose, onClosed, onSaved, onFailed }
       title="Numer i czas"
       onClose={onClose}
       onClosed={onClosed}
-      actions={
-        <>
-          <IonButton fill="clear" onClick={onClose}>
-            CANCEL
-          </IonButton>
-          <IonButton fill="clear" onClick={save}>
-            OK
-          </IonButton>
-        </>
-      }
+      actions={<CancelOk onCancel={onClose} onOk={save} />}
     >
       <IonInput
         ref={numberField}
@@ -610,16 +601,7 @@ export function AktywnosciPomiarow(): ReactNode {
           title={`Czy usunąć z listy numer: ${deleteTarget?.label ?? ''}`}
           onClose={() => setDeleteOpen(false)}
           onClosed={focusField}
-          actions={
-            <>
-              <IonButton fill="clear" onClick={() => setDeleteOpen(false)}>
-                CANCEL
-              </IonButton>
-              <IonButton fill="clear" onClick={confirmDelete}>
-                OK
-              </IonButton>
-            </>
-          }
+          actions={<CancelOk onCancel={() => setDeleteOpen(false)} onOk={confirmDelete} />}
         />
         <EventLinkDialog isOpen={isEventsOpen} onClose={() => setEventsOpen(false)} onClosed={focusField} onLinked={afterLink} />
         <SendingsDialog

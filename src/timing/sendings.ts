@@ -1,5 +1,6 @@
 // The event link and the sendings (measuring points) of the time entry: the portal's requests,
 // the pending answers the dialogs show, and the writes that attach the current list.
+import { decimalInteger } from '../app/decimalInteger';
 import { global } from '../app/global';
 import { isAnswered, MOBILE_API, zapytajportal, type PortalMembers } from '../app/portal';
 import { get_listy_czasow, idZawodow_listy_czasow, nrwysylki_listy_czasow } from '../db/db';
@@ -7,15 +8,6 @@ import { decodeList, dystzawpom, pom, wysylka, zawody } from './records';
 import { openSendingsDialog, refreshTimeEntry } from './timingView';
 
 const TAG = '[pomiary]';
-
-const DECIMAL = /^\s*[+-]?\d+\s*$/;
-
-/** A decimal integer text as a number; null for anything else. */
-export function decimal(text: string): number | null {
-  if (!DECIMAL.test(text)) return null;
-  const n = Number(text.trim());
-  return Number.isSafeInteger(n) ? n : null;
-}
 
 /** The latest request of a kind: the dialogs show its answer and follow when it is replaced. */
 export class PendingAnswer<T> {
@@ -151,7 +143,7 @@ async function reloadCurrent(idlisty: number): Promise<boolean> {
  */
 export async function linkEvent(event: zawody): Promise<boolean> {
   const idlisty = global.listaczasow?.idlisty ?? 0;
-  const idZawodow = decimal(event.idZawodow);
+  const idZawodow = decimalInteger(event.idZawodow);
   if (!(idlisty > 0) || idZawodow === null) return false;
   try {
     await idZawodow_listy_czasow(event.nrres, event.listadyst, event.dystanse, idZawodow, idlisty);
@@ -171,7 +163,7 @@ export function sendingName(w: wysylka): string {
 /** Attaches the current list to the measuring point; false as for `linkEvent`. */
 export async function linkSending(w: wysylka): Promise<boolean> {
   const idlisty = global.listaczasow?.idlisty ?? 0;
-  const nrwysylki = decimal(w.nrwysylki);
+  const nrwysylki = decimalInteger(w.nrwysylki);
   if (!(idlisty > 0) || nrwysylki === null) return false;
   try {
     await nrwysylki_listy_czasow(w.dystans, sendingName(w), nrwysylki, idlisty);
@@ -206,7 +198,7 @@ export function sendingCard(w: wysylka): SendingCard {
     title: `wysyłka: ${w.nrwysylki} ${w.nazwa} `,
     boxes: w.opis === '' ? '' : `skrzynki: ${w.opis}`,
     distances: safeList(w.listadyst, dystzawpom.fromJson).map((d) => {
-      const number = decimal(d.dystans);
+      const number = decimalInteger(d.dystans);
       const points = safeList(d.listapom, pom.fromJson);
       let lines: string[];
       if (points.length > 0) lines = points.map((p) => `pomiar na: ${p.dystopis} (${p.dystmetr}m)`);

@@ -3,10 +3,11 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { IonButton, IonCard, IonIcon } from '@ionic/react';
 import { addCircle, createOutline, trashOutline } from 'ionicons/icons';
+import { decimalInteger } from '../app/decimalInteger';
 import { global } from '../app/global';
 import { useConfirm } from '../platform/dialogs';
 import type { wysylka, zawody } from './records';
-import { decimal, linkEvent, linkSending, listawysylek, listazawodow, sendingCard, WezWysylki, type PendingAnswer } from './sendings';
+import { linkEvent, linkSending, listawysylek, listazawodow, sendingCard, WezWysylki, type PendingAnswer } from './sendings';
 import { TimingDialog } from './timingDialog';
 
 /** The answer of the holder's latest request: null while it is pending or when it failed. */
@@ -48,14 +49,13 @@ interface DialogProps {
   onLinked: () => void;
 }
 
-/** "Wybierz zawody do podpięcia": a tap on an event attaches the current list to it. */
-export function EventLinkDialog({ isOpen, onClose, onClosed, onLinked }: DialogProps): ReactNode {
-  const events = usePendingAnswer(listazawodow, isOpen);
+/** A tap that attaches the current list: one at a time; once attached, the dialog closes and the time entry redraws. */
+function useLink<T>(attach: (item: T) => Promise<boolean>, { onClose, onLinked }: DialogProps): (item: T) => void {
   const isLinking = useRef(false);
-  const link = (event: zawody) => {
+  return (item) => {
     if (isLinking.current) return;
     isLinking.current = true;
-    void linkEvent(event)
+    void attach(item)
       .then((isLinked) => {
         if (!isLinked) return;
         onClose();
@@ -65,6 +65,13 @@ export function EventLinkDialog({ isOpen, onClose, onClosed, onLinked }: DialogP
         isLinking.current = false;
       });
   };
+}
+
+/** "Wybierz zawody do podpięcia": a tap on an event attaches the current list to it. */
+export function EventLinkDialog(props: DialogProps): ReactNode {
+  const { isOpen, onClose, onClosed } = props;
+  const events = usePendingAnswer(listazawodow, isOpen);
+  const link = useLink<zawody>(linkEvent, props);
   return (
     <TimingDialog
       isOpen={isOpen}
@@ -141,27 +148,14 @@ interface SendingsDialogProps extends DialogProps {
  * The sendings of the list's event: a tap attaches one, the bin deletes one at the portal, the
  * pen and the add icon open the point editor.
  */
-export function SendingsDialog({ isOpen, onClose, onClosed, onLinked, onAdd, onEdit }: SendingsDialogProps): ReactNode {
+export function SendingsDialog(props: SendingsDialogProps): ReactNode {
+  const { isOpen, onClose, onClosed, onAdd, onEdit } = props;
   const sendings = usePendingAnswer(listawysylek, isOpen);
   const confirm = useConfirm();
-  const isLinking = useRef(false);
-
-  const link = (w: wysylka) => {
-    if (isLinking.current) return;
-    isLinking.current = true;
-    void linkSending(w)
-      .then((isLinked) => {
-        if (!isLinked) return;
-        onClose();
-        onLinked();
-      })
-      .finally(() => {
-        isLinking.current = false;
-      });
-  };
+  const link = useLink<wysylka>(linkSending, props);
 
   const remove = async (w: wysylka) => {
-    const nr = decimal(w.nrwysylki);
+    const nr = decimalInteger(w.nrwysylki);
     if (nr === null) return;
     if (await confirm({ title: `Czy usunąć wysyłkę: ${nr}`, yes: 'Tak', no: 'Nie' })) {
       listawysylek.set(WezWysylki(nr, 0, '', ''));

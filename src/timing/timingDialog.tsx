@@ -1,7 +1,7 @@
 // The timing screens' dialogs: a card over the screen with a title, its content and a row of
 // actions. Open while `isOpen` holds; a tap beside it or the back button close it (onClose).
 import type { ReactNode } from 'react';
-import { IonModal } from '@ionic/react';
+import { IonButton, IonModal } from '@ionic/react';
 import './timing.css';
 
 export interface TimingDialogProps {
@@ -49,5 +49,26 @@ export function TimingDialog({
         <div className="timing-dialog-actions">{actions}</div>
       </div>
     </IonModal>
+  );
+}
+
+interface CancelOkProps {
+  onCancel: () => void;
+  onOk: () => void;
+  /** The OK button waits, e.g. while a save runs. */
+  isOkDisabled?: boolean;
+}
+
+/** "CANCEL" and "OK", the actions of most timing dialogs. */
+export function CancelOk({ onCancel, onOk, isOkDisabled }: CancelOkProps): ReactNode {
+  return (
+    <>
+      <IonButton fill="clear" onClick={onCancel}>
+        CANCEL
+      </IonButton>
+      <IonButton fill="clear" disabled={isOkDisabled} onClick={onOk}>
+        OK
+      </IonButton>
+    </>
   );
 }

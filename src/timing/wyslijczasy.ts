@@ -1,6 +1,7 @@
 // The time upload, started by the home screen's 5-s timer: the current list's unsent times go
 // to the portal in one request and are marked sent once the portal has numbered the list.
 import { now, nowMs } from '../app/clock';
+import { decimalInteger } from '../app/decimalInteger';
 import { global } from '../app/global';
 import { isAnswered, MOBILE_API, sprawdzinternet, zapytajportal, type PortalMembers } from '../app/portal';
 import { farPast } from '../app/timestamp';
@@ -26,8 +27,6 @@ export function uploadMembers(lista: listy_czasow, batch: readonly czasy[]): Por
   ];
 }
 
-const DECIMAL = /^\s*[+-]?\d+\s*$/;
-
 /**
  * The portal's number of the list from the reply: a decimal integer, bare or as a JSON string
  * (either is "an integer as text"). Null for anything else.
@@ -43,9 +42,7 @@ export function readListNumber(body: string): number | null {
       return null;
     }
   }
-  if (!DECIMAL.test(text)) return null;
-  const n = Number(text.trim());
-  return Number.isSafeInteger(n) ? n : null;
+  return decimalInteger(text);
 }
 
 // One run at a time: the throttle stamp is taken only after the probe, so a second tick during
