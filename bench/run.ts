@@ -11,19 +11,18 @@ import { officeBench } from './office';
 
 const COMPETITORS = Number(process.env.BENCH_COMPETITORS ?? 20_000);
 const RUNS = benchRuns(process.env.BENCH_RUNS);
+/** BENCH_ONLY=desk,office runs only those parts; all of them by default. */
+const ONLY = new Set((process.env.BENCH_ONLY ?? 'desk,office,camera,timing').split(',').map((s) => s.trim()));
 
 async function main() {
   if (!findChromium()) throw new Error('Chromium not found (set CHROMIUM_PATH)');
   const sim = await startSimulator({ competitors: COMPETITORS });
   try {
     const judged: Judged[] = [];
-    judged.push(...(await deskBench(sim, RUNS)));
-
-    judged.push(...(await officeBench(sim, RUNS)));
-
-    judged.push(...(await cameraBench(RUNS)));
-
-    judged.push(...(await timingBench(sim, RUNS)));
+    if (ONLY.has('desk')) judged.push(...(await deskBench(sim, RUNS)));
+    if (ONLY.has('office')) judged.push(...(await officeBench(sim, RUNS)));
+    if (ONLY.has('camera')) judged.push(...(await cameraBench(RUNS)));
+    if (ONLY.has('timing')) judged.push(...(await timingBench(sim, RUNS)));
 
     const { line, exitCode } = verdict(judged);
     console.log(line);
