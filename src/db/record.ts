@@ -203,6 +203,26 @@ export function valuesFromJson<F extends FieldTable>(
   return out as FieldValues<F>;
 }
 
+/**
+ * Reads result rows into records: what `valuesFromRow` gives, written into a blank record, so
+ * that a search's couple of hundred rows are not built field by field through a constructor.
+ */
+export function rowReader(className: string, fields: FieldTable, prototype: object): (row: Row) => Bag {
+  const blank = blankRecords(fields, prototype);
+  const plan = planOf(fields);
+  return (row) => {
+    const out = blank();
+    for (const [field, kind] of plan) {
+      const value = row[field] ?? null;
+      if (value !== null && (kind === 'text' ? typeof value !== 'string' : !Number.isInteger(value))) {
+        throw conversionError(className, field, kind === 'text' ? 'text from the table' : 'an integer from the table', value);
+      }
+      out[field] = value;
+    }
+    return out;
+  };
+}
+
 /** The values of one result row, as stored; a missing entry or NULL gives an empty field. */
 export function valuesFromRow<F extends FieldTable>(className: string, fields: F, row: Row): FieldValues<F> {
   const out: Bag = {};

@@ -4,7 +4,7 @@ import type { Row, SqlValue } from './connection';
 import {
   jsonReader,
   recordClass,
-  valuesFromRow,
+  rowReader,
   valuesInOrder,
   valuesUnder,
   type FieldTable,
@@ -76,7 +76,7 @@ function registrationRecord(
   Object.defineProperty(cls, 'name', { value: name });
   // Plain functions, so that `rows.map(portal_zawody.fromMap)` works too.
   const fromJson = jsonReader(name, fields, cls.prototype);
-  const fromMap = (row: Row) => Object.assign(new cls(), valuesFromRow(name, fields, row));
+  const fromMap = rowReader(name, fields, cls.prototype);
   Object.assign(cls, options.readable === false ? { fromJson } : { fromJson, fromMap });
   return cls as unknown as ReadableRegistrationClass<FieldTable>;
 }
@@ -158,8 +158,11 @@ export class portal_zawodnicy extends registrationRecord('portal_zawodnicy', ZAW
     return portal_zawodnicy.reader(obj) as portal_zawodnicy;
   }
 
+  private static rowReader: ((row: Row) => object) | undefined;
+
   static override fromMap(row: Row): portal_zawodnicy {
-    return Object.assign(new portal_zawodnicy(), valuesFromRow('portal_zawodnicy', ZAWODNICY_READ, row));
+    portal_zawodnicy.rowReader ??= rowReader('portal_zawodnicy', ZAWODNICY_READ, portal_zawodnicy.prototype);
+    return portal_zawodnicy.rowReader(row) as portal_zawodnicy;
   }
 }
 
