@@ -67,6 +67,11 @@ async function open(): Promise<null> {
   // Committing by emptying the rollback journal, not deleting its file, halves the cost of
   // every write in the pool's files and keeps the same guarantees on a crash.
   handle.exec('PRAGMA journal_mode = TRUNCATE');
+  // A 20,000-competitor event holds many times the pages of SQLite's default 2 MB cache: a
+  // download's index updates read pages back from the pool's files, and the staging copy of
+  // a reply spills into a temporary file. Both stay in memory instead.
+  handle.exec('PRAGMA cache_size = -32768');
+  handle.exec('PRAGMA temp_store = MEMORY');
   engine = openEngine(sqlite3, handle);
   return null;
 }
