@@ -1,6 +1,6 @@
 // The in-process connection: Node and the jsdom tests, with the database in memory.
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { BatchResult, RowSource, Row, SqlValue, StepStats, TableQuery } from './connection';
+import type { BatchResult, PartsWrite, RowSource, Row, SqlValue, StepStats, TableQuery } from './connection';
 import {
   StepClock,
   openEngine,
@@ -9,7 +9,7 @@ import {
   type ClosableConnection,
   type Engine,
 } from './engine';
-import { writeInSteps, type StagingPort } from './stagedWrite';
+import { writeInParts, writeInSteps, type StagingPort } from './stagedWrite';
 import { StepQueue } from './stepQueue';
 import { closedError } from './databaseError';
 
@@ -87,6 +87,10 @@ class InProcessConnection implements ClosableConnection {
 
   insertReplaceInSteps(table: string, rows: Row[] | RowSource): Promise<BatchResult> {
     return writeInSteps(this.staging, table, rows);
+  }
+
+  insertInParts(table: string, columns: readonly string[]): PartsWrite {
+    return writeInParts(this.staging, table, columns);
   }
 
   async stepStats(): Promise<StepStats> {

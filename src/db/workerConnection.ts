@@ -1,10 +1,10 @@
 // The page's side of the database worker: each call becomes one numbered request, answered
 // in order by the worker.
-import type { BatchResult, RowSource, Row, SqlValue, StepStats, TableQuery } from './connection';
+import type { BatchResult, PartsWrite, RowSource, Row, SqlValue, StepStats, TableQuery } from './connection';
 import { DatabaseError, closedError, workerGoneError, type ErrorData } from './databaseError';
 import { rowsOf, type ClosableConnection, type RowSet } from './engine';
 import { RowEncoder, transferablesOf, type EncodedRows } from './sqlInput';
-import { writeInSteps, type StagingPort } from './stagedWrite';
+import { writeInParts, writeInSteps, type StagingPort } from './stagedWrite';
 import type { Operation, Reply, Request, WireBatchResult } from './workerProtocol';
 
 // Loading the wasm and taking the pool's files is quick; waiting longer means it is stuck.
@@ -190,6 +190,10 @@ class WorkerConnection implements ClosableConnection {
 
   insertReplaceInSteps(table: string, rows: Row[] | RowSource): Promise<BatchResult> {
     return writeInSteps(this.staging, table, rows);
+  }
+
+  insertInParts(table: string, columns: readonly string[]): PartsWrite {
+    return writeInParts(this.staging, table, columns);
   }
 
   stepStats(): Promise<StepStats> {
