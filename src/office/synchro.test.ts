@@ -273,9 +273,11 @@ describe('a big reply, stored part by part', () => {
   });
 
   // Pieces of the reply are decoded one after another: letters of two bytes fall on their edges.
-  const names = Array.from({ length: N }, (_, i) => `Żółć ąę ${i} Łódź`);
+  const names = Array.from({ length: N }, (_, i) => (i === N - 10 ? 'QQ' : `Żółć ąę ${i} Łódź`));
   const utf8 = new TextEncoder().encode(text(names.map((nazwa, i) => ({ idKatGen: String(i + 1), nazwa, skrot: 'Ś', ts: '' }))));
-  const notUtf8 = new Uint8Array([...utf8.subarray(0, 100_000), 0xff, ...utf8.subarray(100_000)]);
+  // A byte that is no UTF-8 near the end, once most of the reply has been staged as UTF-8.
+  const notUtf8 = utf8.slice();
+  notUtf8[Buffer.from(utf8).indexOf('QQ')] = 0xff;
   it.each<[string, Uint8Array, string]>([
     ['UTF-8', utf8, 'application/json'],
     ['not UTF-8, read as ISO-8859-1', notUtf8, 'text/html'],
@@ -283,6 +285,7 @@ describe('a big reply, stored part by part', () => {
   ])('stores every letter of a big %s reply as the whole reply decoded reads', async (_, body, contentType) => {
     const expected = (JSON.parse(decodeReply(body, contentType)) as { nazwa: string }[]).map((c) => c.nazwa);
     if (body === utf8 && !contentType.includes('charset')) expect(expected).toEqual(names);
+    if (body === notUtf8) expect(expected[N - 10]).toBe('ÿQ');
     sim.behave('synchronizujkatgen', { raw: { contentType, body } });
     await synchro.synchronizujkatgen();
     expect((await conn.select('SELECT nazwa FROM portal_katgen ORDER BY idKatGen')).map((r) => r.nazwa)).toEqual(expected);
