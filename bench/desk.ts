@@ -193,9 +193,12 @@ function report(fast: RunFigures[], slow: RunFigures[] | null, texts: string[], 
     }
     console.log(text.trimEnd());
   }
-  const cards = fast.map((r) => `${r.scans.cards}/${r.scans.count}`).join(', ');
-  const during = fast.map((r) => `${r.syncWithScans.scans.count} scans, ${r.syncWithScans.scans.cards} cards`).join('; ');
-  console.log(`  cards shown idle: ${cards}; during the synchronisation: ${during}`);
+  for (const [label, rs] of [['unthrottled', fast], ['throttled', slow]] as const) {
+    if (!rs) continue;
+    const cards = rs.map((r) => `${r.scans.cards}/${r.scans.count}`).join(', ');
+    const during = rs.map((r) => `${r.syncWithScans.scans.count} scans, ${r.syncWithScans.scans.cards} cards`).join('; ');
+    console.log(`  cards shown ${label}, idle: ${cards}; during the synchronisation: ${during}`);
+  }
   const op = (rs: RunFigures[], pick: (r: RunFigures) => { longestOp: string }) => rs.map((r) => pick(r).longestOp).join(', ');
   for (const [label, rs] of [['unthrottled', fast], ['throttled', slow]] as const) {
     if (!rs) continue;

@@ -11,6 +11,7 @@ import {
 } from './engine';
 import { writeInParts, writeInSteps, type StagingPort } from './stagedWrite';
 import { StepQueue } from './stepQueue';
+import { onForegroundChange } from './timeSlices';
 import { closedError } from './databaseError';
 
 let loading: Promise<Sqlite3Static> | undefined;
@@ -52,6 +53,8 @@ class InProcessConnection implements ClosableConnection {
   private readonly queue = new StepQueue();
   private closed = false;
   private readonly clock = new StepClock();
+
+  private readonly stopHolding = onForegroundChange((isForeground) => this.queue.setHeld(isForeground));
 
   constructor(private readonly engine: Engine) {}
 
@@ -122,6 +125,7 @@ class InProcessConnection implements ClosableConnection {
   }
 
   close(): Promise<void> {
+    this.stopHolding();
     return this.run((e) => {
       this.closed = true;
       e.close();
