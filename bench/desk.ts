@@ -58,7 +58,7 @@ interface RunFigures {
   reference: number;
   busyLoop: number;
   download: DownloadFigures;
-  replaceAll: { totalMs: number; longestStep: { longestMs: number } };
+  replaceAll: { totalMs: number; longestStep: { longestMs: number; longestOp: string } };
   searches: SearchFigures[];
   sync: SyncFigures;
   scans: ScanFigures;
@@ -125,9 +125,6 @@ function lines(texts: string[]): Line[] {
   return [
     { label: 'reference: SQLite copying the stored rows table to table', pick: (r) => r.reference },
     { label: 'download: request and reply', pick: (r) => r.download.requestMs },
-    { label: '  decoded and parsed (in parts)', pick: (r) => r.download.parseMs },
-    { label: '  fromJson (in slices)', pick: (r) => r.download.convertMs },
-    { label: '  stored (staged, then put in place at once)', pick: (r) => r.download.storeMs },
     { label: 'download parsed, converted and stored', pick: (r) => r.download.totalMs, target: TARGETS.store },
     { label: '  longest queue step while storing', pick: (r) => r.download.longestStep.longestMs },
     {
@@ -196,9 +193,20 @@ function report(fast: RunFigures[], slow: RunFigures[] | null, texts: string[], 
     }
     console.log(text.trimEnd());
   }
-  const cards = fast.map((r) => `${r.scans.cards}/${r.scans.count}`).join(', ');
-  const during = fast.map((r) => `${r.syncWithScans.scans.count} scans, ${r.syncWithScans.scans.cards} cards`).join('; ');
-  console.log(`  cards shown idle: ${cards}; during the synchronisation: ${during}; refused rows ${d.download.refused}`);
+  for (const [label, rs] of [['unthrottled', fast], ['throttled', slow]] as const) {
+    if (!rs) continue;
+    const cards = rs.map((r) => `${r.scans.cards}/${r.scans.count}`).join(', ');
+    const during = rs.map((r) => `${r.syncWithScans.scans.count} scans, ${r.syncWithScans.scans.cards} cards`).join('; ');
+    console.log(`  cards shown ${label}, idle: ${cards}; during the synchronisation: ${during}`);
+  }
+  const op = (rs: RunFigures[], pick: (r: RunFigures) => { longestOp: string }) => rs.map((r) => pick(r).longestOp).join(', ');
+  for (const [label, rs] of [['unthrottled', fast], ['throttled', slow]] as const) {
+    if (!rs) continue;
+    console.log(
+      `  longest steps ${label}: storing ${op(rs, (r) => r.download.longestStep)}; synchronisation ${op(rs, (r) => r.sync.longestStep)}; ` +
+        `while scanning ${op(rs, (r) => r.syncWithScans.longestStep)}`,
+    );
+  }
   if (slow) console.log(`  throttled busy loop: ${formatFigure(figure(slow.map((r) => r.busyLoop)))}`);
   return judged;
 }
@@ -227,10 +235,19 @@ export async function deskBench(sim: Simulator, runs: number): Promise<Judged[]>
     try {
       await control.ready(60_000);
       return await measure(control, setting);
+    } catch (e) {
+      console.error('[bench] the desk benchmark failed:', e);
+      throw e;
     } finally {
       await control.close();
       await headless.close();
-      rmSync(profile, { recursive: true, force: true });
+      // The browser's helpers may still be writing the profile as they end: a profile left
+      // behind must not cost the run its figures.
+      try {
+        rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 });
+      } catch (e) {
+        console.warn(`[bench] profile ${profile} not removed: ${String(e)}`);
+      }
     }
   };
 

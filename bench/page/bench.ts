@@ -8,8 +8,7 @@ import type { ClosableConnection } from '../../src/db/engine';
 import { get_ilosc_portal_zawodnicy, get_portal_zawodnicy_zawodow_nazwisko_imie, writeDownloadedRows } from '../../src/db/db';
 import { portal_zawodnicy } from '../../src/db/registration';
 import { global, resetGlobalForTests } from '../../src/app/global';
-import { replyValue, startEventAndDesk, startFullGroup, synchronizujidZawodnika } from '../../src/office/synchro';
-import { mapInSlices } from '../../src/db/timeSlices';
+import { storeReply, startEventAndDesk, startFullGroup, synchronizujidZawodnika } from '../../src/office/synchro';
 import { _skanuj } from '../../src/office/skanuj';
 import { setScannerForTests } from '../../src/platform/scanner';
 import { setTonesForTests } from '../../src/platform/tones';
@@ -35,12 +34,8 @@ export interface DownloadFigures {
   bytes: number;
   rows: number;
   requestMs: number;
-  parseMs: number;
-  convertMs: number;
-  storeMs: number;
   /** Parse, conversion and storing together: from the reply's arrival to the last row written. */
   totalMs: number;
-  refused: number;
   stored: number;
   longestStep: StepStats;
 }
@@ -74,7 +69,7 @@ let competitors: portal_zawodnicy[] = [];
 async function download(portal: string, qrkoddostepu: string, idZawodow: number): Promise<DownloadFigures> {
   settings.hostportalu = portal;
   await database();
-  let t = performance.now();
+  const t = performance.now();
   const answer = await zapytajportal(RACE_OFFICE_API, [
     ['akcja', 'synchronizujidZawodnika'],
     ['qrkoddostepu', qrkoddostepu],
@@ -85,27 +80,15 @@ async function download(portal: string, qrkoddostepu: string, idZawodow: number)
   if (answer.status !== 200) throw new Error(`portal answered ${answer.status}`);
   await steps();
   const start = performance.now();
-  t = start;
-  // The desk's own path: decoded and parsed in parts, converted in slices, then stored.
-  const decoded = await replyValue(answer);
-  const parseMs = ms(t);
-  t = performance.now();
-  const records = await mapInSlices(Array.isArray(decoded) ? decoded : [], (o) => portal_zawodnicy.fromJson(o));
-  const convertMs = ms(t);
-  t = performance.now();
-  const result = await writeDownloadedRows('portal_zawodnicy', records);
-  const storeMs = ms(t);
+  // The desk's own path: decoded, then parsed, converted and staged part by part, then put in place.
+  const records = await storeReply('bench', 'portal_zawodnicy', answer, portal_zawodnicy.fromJson);
   const totalMs = ms(start);
   competitors = records;
   return {
     bytes: answer.bytes?.length ?? answer.body.length,
     rows: records.length,
     requestMs,
-    parseMs,
-    convertMs,
-    storeMs,
     totalMs,
-    refused: result.filter((r) => 'error' in r).length,
     stored: await get_ilosc_portal_zawodnicy(),
     longestStep: await steps(),
   };

@@ -18,6 +18,19 @@ export interface TableQuery {
  * Rows given one at a time as they are needed: the column names once, then each row's values
  * in that order, and each row's key. Many rows cost far less this way than as maps.
  */
+/** A write fed its rows a part at a time, as a reply is parsed and converted. */
+export interface PartsWrite {
+  /** Adds rows after those added before; resolves when the writer can take more. */
+  add(values: readonly (readonly SqlValue[])[], keys: readonly unknown[]): Promise<void>;
+  /**
+   * Writes what is still held and puts every row in place at once, as insertReplaceInSteps
+   * does for all the rows added; resolves with their results, in order.
+   */
+  finish(): Promise<BatchResult>;
+  /** Drops every row added: none of them is ever seen. */
+  abandon(): Promise<void>;
+}
+
 export interface RowSource {
   columns: readonly string[];
   count: number;
@@ -58,6 +71,12 @@ export interface Connection {
    * does not see its rows. A batch that fits one step is written as insertReplaceMany writes it.
    */
   insertReplaceInSteps(table: string, rows: Row[] | RowSource): Promise<BatchResult>;
+  /**
+   * insertReplaceInSteps for rows that come a part at a time under `columns`: their steps are
+   * staged while more rows come, and all of them put in place at once by `finish`. Where a
+   * connection lacks it, its caller gathers the rows and writes them with insertReplaceInSteps.
+   */
+  insertInParts?(table: string, columns: readonly string[]): PartsWrite;
 }
 
 /** The longest single step of the statement queue since the last look, and how many ran. */

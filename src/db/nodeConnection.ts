@@ -1,6 +1,6 @@
 // The in-process connection: Node and the jsdom tests, with the database in memory.
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { BatchResult, RowSource, Row, SqlValue, StepStats, TableQuery } from './connection';
+import type { BatchResult, PartsWrite, RowSource, Row, SqlValue, StepStats, TableQuery } from './connection';
 import {
   StepClock,
   openEngine,
@@ -9,8 +9,9 @@ import {
   type ClosableConnection,
   type Engine,
 } from './engine';
-import { writeInSteps, type StagingPort } from './stagedWrite';
+import { writeInParts, writeInSteps, type StagingPort } from './stagedWrite';
 import { StepQueue } from './stepQueue';
+import { onForegroundChange } from './timeSlices';
 import { closedError } from './databaseError';
 
 let loading: Promise<Sqlite3Static> | undefined;
@@ -53,6 +54,8 @@ class InProcessConnection implements ClosableConnection {
   private closed = false;
   private readonly clock = new StepClock();
 
+  private readonly stopHolding = onForegroundChange((isForeground) => this.queue.setHeld(isForeground));
+
   constructor(private readonly engine: Engine) {}
 
   private run<T>(job: (engine: Engine) => T, op = 'statement', inBackground = false): Promise<T> {
@@ -89,6 +92,10 @@ class InProcessConnection implements ClosableConnection {
     return writeInSteps(this.staging, table, rows);
   }
 
+  insertInParts(table: string, columns: readonly string[]): PartsWrite {
+    return writeInParts(this.staging, table, columns);
+  }
+
   async stepStats(): Promise<StepStats> {
     return this.clock.take();
   }
@@ -118,6 +125,7 @@ class InProcessConnection implements ClosableConnection {
   }
 
   close(): Promise<void> {
+    this.stopHolding();
     return this.run((e) => {
       this.closed = true;
       e.close();

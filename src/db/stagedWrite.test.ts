@@ -143,3 +143,65 @@ describe('insertReplaceInSteps', () => {
     expect(await count()).toBe(MANY);
   });
 });
+
+describe('insertInParts', () => {
+  const valuesOf = (rows: Row[]) => rows.map((row) => COMPETITOR_COLUMNS.map((c) => row[c] ?? null));
+  /** Adds `rows` in parts of `part` rows, counting the table between the parts. */
+  async function writeParts(rows: Row[], part: number, connection: ClosableConnection = db) {
+    const write = connection.insertInParts!('portal_zawodnicy', COMPETITOR_COLUMNS);
+    const values = valuesOf(rows);
+    const seen: number[] = [];
+    for (let at = 0; at < rows.length; at += part) {
+      await write.add(values.slice(at, at + part), rows.slice(at, at + part).map((row) => row.idZawodnika));
+      seen.push(await count(connection));
+    }
+    return { write, seen };
+  }
+
+  it.each([
+    ['many rows in small parts', MANY, 90],
+    ['many rows in one part', MANY, MANY],
+    ['a few rows, written in one step', 30, 7],
+    ['no rows', 0, 1],
+  ])('writes %s as insertReplaceInSteps does, and none is seen before the end', async (_what, n, part) => {
+    const rows = many().slice(0, n);
+    rows[n >> 1] = { ...rows[n >> 1], nazwisko: null };
+    const { write, seen } = await writeParts(rows, part);
+    expect(seen.every((k) => k === 0)).toBe(true);
+    const result = await write.finish();
+    expect(await stagingTables()).toEqual([]);
+    const stored = await db.select('SELECT * FROM portal_zawodnicy ORDER BY idZawodnika');
+    const other = (await freshDatabase()) as ClosableConnection;
+    expect(result).toEqual(await other.insertReplaceInSteps('portal_zawodnicy', rows));
+    expect(await other.select('SELECT * FROM portal_zawodnicy ORDER BY idZawodnika')).toEqual(stored);
+  });
+
+  it('writes nothing and leaves no staging copy when abandoned after several steps', async () => {
+    const { write } = await writeParts(many(), 500);
+    expect(await stagingTables()).toHaveLength(1);
+    await write.abandon();
+    expect(await count()).toBe(0);
+    expect(await stagingTables()).toEqual([]);
+    await expect(write.finish()).rejects.toThrow();
+  });
+
+  it('writes rows of which one has no integer key in one step at the end, each under the key SQLite gives it', async () => {
+    const rows = many();
+    rows[2000] = { ...rows[2000], idZawodnika: null };
+    const { write, seen } = await writeParts(rows, 300);
+    expect(seen.every((k) => k === 0)).toBe(true);
+    await db.stepStats!();
+    const result = await write.finish();
+    expect((await db.stepStats!()).steps).toBe(1);
+    expect(result).toHaveLength(MANY);
+    expect(await count()).toBe(MANY);
+    expect(await stagingTables()).toEqual([]);
+  });
+
+  it('takes its place among the calls when it finishes: a write made meanwhile comes before it', async () => {
+    const { write } = await writeParts(many((id) => ({ nazwisko: `staged ${id}` })), 1000);
+    await db.insertReplace('portal_zawodnicy', competitor(1, { nazwisko: 'written meanwhile' }));
+    await write.finish();
+    expect(await db.select('SELECT nazwisko FROM portal_zawodnicy WHERE idZawodnika = 1')).toEqual([{ nazwisko: 'staged 1' }]);
+  });
+});

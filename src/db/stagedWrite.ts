@@ -1,8 +1,8 @@
 // A big batch written without holding the statement queue: its rows go into a staging copy of
 // the table in short steps, between which every other call runs, and are then put in place by
 // one statement, so a reader sees all of them or none.
-import type { BatchResult, RowSource, Row } from './connection';
-import { isAutoincrementTable } from './schema';
+import type { BatchResult, PartsWrite, RowSource, Row, SqlValue } from './connection';
+import { isAutoincrementTable, KEY_COLUMN } from './schema';
 import { RowEncoder, type EncodedRows } from './sqlInput';
 import { foregroundDone } from './timeSlices';
 
@@ -68,5 +68,120 @@ export async function writeInSteps(port: StagingPort, table: string, rows: Row[]
   } finally {
     // Dropping the copy may fail too when the worker is gone; the rows were written or never seen.
     await port.stageDrop(stage).catch(() => undefined);
+  }
+}
+
+/** Steps sent ahead of the oldest unanswered one while rows keep coming. */
+const PARTS_IN_FLIGHT = 3;
+
+/**
+ * insertReplaceInSteps for rows that come a part at a time, all under `columns`: each step is
+ * staged as soon as enough rows have come, so that the worker stores while the page parses.
+ * Rows that turn out unable to be staged (a key that is no integer) and a batch that fits
+ * one step are written at the end in one step, as insertReplaceInSteps writes them.
+ */
+export function writeInParts(port: StagingPort, table: string, columns: readonly string[]): PartsWrite {
+  return new PartsWriter(port, table, columns);
+}
+
+class PartsWriter implements PartsWrite {
+  private readonly values: (readonly SqlValue[])[] = [];
+  private readonly keys: unknown[] = [];
+  /** Rows handed to the stage so far. */
+  private sent = 0;
+  private size: number;
+  private canStage: boolean;
+  private stage: Promise<number> | undefined;
+  private readonly inFlight: { step: Promise<Timed<BatchResult>>; rows: number }[] = [];
+  private readonly results: BatchResult = [];
+  private isClosed = false;
+
+  constructor(
+    private readonly port: StagingPort,
+    private readonly table: string,
+    private readonly columns: readonly string[],
+  ) {
+    // Checks the table and the columns before any row comes.
+    const encoder = new RowEncoder(table, this.source(0, 0));
+    this.size = Math.max(MIN_STEP_ROWS, Math.floor(FIRST_STEP_CELLS / Math.max(1, encoder.columns.length)));
+    this.canStage = encoder.columns.includes(KEY_COLUMN[table]) && !isAutoincrementTable(table);
+  }
+
+  private source(from: number, to: number): RowSource {
+    const { values, keys } = this;
+    return { columns: this.columns, count: to - from, valuesAt: (i) => values[from + i], keyAt: (i) => keys[from + i] };
+  }
+
+  async add(values: readonly (readonly SqlValue[])[], keys: readonly unknown[]): Promise<void> {
+    if (this.isClosed) throw new Error('writeInParts: the write has ended');
+    for (let i = 0; i < values.length; i++) {
+      this.values.push(values[i]);
+      this.keys.push(keys[i]);
+      if (this.canStage && !Number.isSafeInteger(keys[i])) await this.giveUpStaging();
+    }
+    while (this.canStage && this.values.length - this.sent > this.size) await this.sendStep();
+  }
+
+  /** Sends the next `size` rows to the stage, opened at the first step. */
+  private async sendStep(): Promise<void> {
+    if (this.inFlight.length >= PARTS_IN_FLIGHT) await this.settleOldest();
+    const batch = new RowEncoder(this.table, this.source(this.sent, Math.min(this.values.length, this.sent + this.size))).encode();
+    this.sent += batch.count;
+    this.stage ??= this.port.stageBegin(this.table);
+    const stage = await this.stage;
+    await foregroundDone();
+    const step = this.port.stageEncoded(stage, batch);
+    // awaited in turn; should an earlier step fail first, this one's failure is moot
+    step.catch(() => undefined);
+    this.inFlight.push({ step, rows: batch.count });
+  }
+
+  private async settleOldest(): Promise<void> {
+    const { step, rows } = this.inFlight.shift()!;
+    const { result: slots, ms } = await step;
+    for (const slot of slots) this.results.push(slot);
+    // Sized by the rows that this step had: later ones may have been sent with another size.
+    this.size = Math.max(MIN_STEP_ROWS, Math.min(this.size * 4, Math.round((rows * STEP_TARGET_MS) / Math.max(ms, 0.5))));
+  }
+
+  /** A row without an integer key: everything goes in one step at the end, as it would have. */
+  private async giveUpStaging(): Promise<void> {
+    this.canStage = false;
+    await this.dropStage();
+    this.sent = 0;
+    this.results.length = 0;
+  }
+
+  private async dropStage(): Promise<void> {
+    const steps = this.inFlight.splice(0);
+    await Promise.allSettled(steps.map((s) => s.step));
+    const stage = this.stage;
+    this.stage = undefined;
+    if (stage === undefined) return;
+    // Dropping the copy may fail too when the worker is gone; its rows were never seen.
+    await stage.then((s) => this.port.stageDrop(s)).catch(() => undefined);
+  }
+
+  async finish(): Promise<BatchResult> {
+    if (this.isClosed) throw new Error('writeInParts: the write has ended');
+    this.isClosed = true;
+    try {
+      if (this.stage === undefined) {
+        return await this.port.insertEncoded(this.table, new RowEncoder(this.table, this.source(0, this.values.length)).encode());
+      }
+      while (this.sent < this.values.length) await this.sendStep();
+      while (this.inFlight.length > 0) await this.settleOldest();
+      const stage = await this.stage;
+      await foregroundDone();
+      await this.port.stageCommit(stage);
+      return this.results;
+    } finally {
+      await this.dropStage();
+    }
+  }
+
+  async abandon(): Promise<void> {
+    this.isClosed = true;
+    await this.dropStage();
   }
 }

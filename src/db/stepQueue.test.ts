@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BACKGROUND_WAIT_MS, StepQueue } from './stepQueue';
+import { MAX_HOLD_MS } from './timeSlices';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -52,5 +53,26 @@ describe('the statement queue', () => {
     await background;
     await vi.waitFor(() => expect(done).toHaveLength(7));
     expect(done.indexOf('background')).toBe(Math.ceil(BACKGROUND_WAIT_MS / 15));
+  });
+
+  it.each([
+    ['when the hold ends', (queue: StepQueue) => queue.setHeld(false)],
+    [`${MAX_HOLD_MS} ms after the hold began, when its end is never told`, () => vi.advanceTimersByTime(MAX_HOLD_MS)],
+  ])('holds background steps while held, ordinary ones going on, and runs them %s', async (_, release) => {
+    vi.useFakeTimers({ toFake: ['performance', 'setTimeout', 'clearTimeout'] });
+    const queue = new StepQueue();
+    const done: string[] = [];
+    const note = (name: string) => () => void done.push(name);
+    queue.setHeld(true);
+    const background = queue.runInBackground(note('b1'));
+    await queue.run(note('o1'));
+    // Long past the wait after which a background step takes its turn among ordinary ones.
+    vi.advanceTimersByTime(BACKGROUND_WAIT_MS + 1);
+    await queue.run(note('o2'));
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    expect(done).toEqual(['o1', 'o2']);
+    release(queue);
+    await background;
+    expect(done).toEqual(['o1', 'o2', 'b1']);
   });
 });

@@ -15,6 +15,20 @@ export const MAX_HOLD_MS = 100;
 
 let foregroundRuns = 0;
 const foregroundEnded: (() => void)[] = [];
+const foregroundListeners = new Set<(isForeground: boolean) => void>();
+
+/**
+ * Calls `listener` when foreground work begins (true) and when the last of it ends (false),
+ * so that a database worker can hold its own background steps meanwhile; returns the remover.
+ */
+export function onForegroundChange(listener: (isForeground: boolean) => void): () => void {
+  foregroundListeners.add(listener);
+  return () => foregroundListeners.delete(listener);
+}
+
+function tellForeground(isForeground: boolean): void {
+  for (const listener of foregroundListeners) listener(isForeground);
+}
 
 /**
  * Runs work the operator waits for (an offline scan) in the foreground: background work that
@@ -22,11 +36,15 @@ const foregroundEnded: (() => void)[] = [];
  */
 export async function inForeground<T>(work: () => Promise<T>): Promise<T> {
   foregroundRuns += 1;
+  if (foregroundRuns === 1) tellForeground(true);
   try {
     return await work();
   } finally {
     foregroundRuns -= 1;
-    if (foregroundRuns === 0) for (const resume of foregroundEnded.splice(0)) resume();
+    if (foregroundRuns === 0) {
+      tellForeground(false);
+      for (const resume of foregroundEnded.splice(0)) resume();
+    }
   }
 }
 

@@ -207,6 +207,10 @@ self.onmessage = (event: MessageEvent<Request | Request[]>) => {
     self.postMessage({ id: data.id, result: null } satisfies Reply);
     return;
   }
+  if (!Array.isArray(data) && data.op === 'foreground') {
+    queue.setHeld(data.args[0] === true);
+    return;
+  }
   const requests = Array.isArray(data) ? data : [data];
   if (requests.length > 1 && isGroup(requests)) {
     void queue.run(() => answerTogether(requests)).then((replies) => self.postMessage(replies));

@@ -1,10 +1,11 @@
 // The page's side of the database worker: each call becomes one numbered request, answered
 // in order by the worker.
-import type { BatchResult, RowSource, Row, SqlValue, StepStats, TableQuery } from './connection';
+import type { BatchResult, PartsWrite, RowSource, Row, SqlValue, StepStats, TableQuery } from './connection';
 import { DatabaseError, closedError, workerGoneError, type ErrorData } from './databaseError';
 import { rowsOf, type ClosableConnection, type RowSet } from './engine';
 import { RowEncoder, transferablesOf, type EncodedRows } from './sqlInput';
-import { writeInSteps, type StagingPort } from './stagedWrite';
+import { writeInParts, writeInSteps, type StagingPort } from './stagedWrite';
+import { onForegroundChange } from './timeSlices';
 import type { Operation, Reply, Request, WireBatchResult } from './workerProtocol';
 
 // Loading the wasm and taking the pool's files is quick; waiting longer means it is stuck.
@@ -55,7 +56,12 @@ class WorkerConnection implements ClosableConnection {
       this.fail(new DatabaseError(event.message || 'Błąd procesu bazy danych', 'WORKER_ERROR'));
     };
     worker.onmessageerror = () => this.fail(new DatabaseError('Nieczytelna odpowiedź bazy danych', 'WORKER_ERROR'));
+    this.stopTellingForeground = onForegroundChange((isForeground) => {
+      if (!this.failure) this.worker.postMessage({ id: this.nextId++, op: 'foreground', args: [isForeground] } satisfies Request);
+    });
   }
+
+  private readonly stopTellingForeground: () => void;
 
   private answer(data: Reply | Reply[]): void {
     this.heard = true;
@@ -74,6 +80,7 @@ class WorkerConnection implements ClosableConnection {
   /** The worker is gone: every waiting call and every later one fails. */
   fail(error: DatabaseError): void {
     this.failure ??= error;
+    this.stopTellingForeground();
     this.stopPinging();
     this.lifeWatch.abort();
     for (const waiting of this.pending.values()) waiting.reject(error);
@@ -190,6 +197,10 @@ class WorkerConnection implements ClosableConnection {
 
   insertReplaceInSteps(table: string, rows: Row[] | RowSource): Promise<BatchResult> {
     return writeInSteps(this.staging, table, rows);
+  }
+
+  insertInParts(table: string, columns: readonly string[]): PartsWrite {
+    return writeInParts(this.staging, table, columns);
   }
 
   stepStats(): Promise<StepStats> {

@@ -21,7 +21,9 @@ export type Operation =
   /** Takes the named Web Lock for the worker's life; true when it holds it. */
   | 'hold'
   /** Answered at once, outside the queue of statements. */
-  | 'ping';
+  | 'ping'
+  /** The page's operator work begins (true) or ends (false); not answered. */
+  | 'foreground';
 
 export interface Request {
   id: number;

@@ -37,14 +37,33 @@ function parsedRun(text: string): unknown[] | null {
  * The value JSON.parse gives for the text that `pieces` make together, or its SyntaxError.
  * A text that is an array is parsed a run of elements at a time, with `pause` awaited between
  * runs; any other text is parsed whole.
- *
- * Why the runs give the same value: the text is cut only at a comma such that "[" + run + "]"
- * parses. Parsing reads left to right, so "[" + run reads exactly as the same characters of the
- * whole text do; closing it with "]" can only succeed where the whole text's parse stands in
- * the top array between two elements. A cut inside a string or a nested value makes the run
- * fail to parse, and the text is then cut further on.
  */
 export async function parseJsonInPieces(pieces: readonly string[], pause: () => Promise<void>): Promise<unknown> {
+  const elements: unknown[] = [];
+  const other = await parseJsonRuns(pieces, pause, (run) => {
+    for (const element of run) elements.push(element);
+  });
+  return other ? other.value : elements;
+}
+
+/**
+ * Hands the elements of the array that `pieces` make together to `onRun`, a run at a time and
+ * in order, awaiting it and then `pause` between runs; resolves with null. Text that is no
+ * array is parsed whole and comes back as `{ value }`. Text that is no JSON rejects with the
+ * SyntaxError JSON.parse throws, possibly after some runs were handed over: whoever kept them
+ * must drop them.
+ *
+ * Why the runs give the same elements: the text is cut only at a comma such that "[" + run +
+ * "]" parses. Parsing reads left to right, so "[" + run reads exactly as the same characters of
+ * the whole text do; closing it with "]" can only succeed where the whole text's parse stands
+ * in the top array between two elements. A cut inside a string or a nested value makes the run
+ * fail to parse, and the text is then cut further on.
+ */
+export async function parseJsonRuns(
+  pieces: readonly string[],
+  pause: () => Promise<void>,
+  onRun: (run: unknown[]) => void | Promise<void>,
+): Promise<{ value: unknown } | null> {
   let first = 0;
   let at = 0;
   for (; first < pieces.length; first++, at = 0) {
@@ -52,9 +71,8 @@ export async function parseJsonInPieces(pieces: readonly string[], pause: () => 
     while (at < piece.length && isJsonSpace(piece.charCodeAt(at))) at++;
     if (at < piece.length) break;
   }
-  if (first === pieces.length || pieces[first][at] !== '[') return JSON.parse(pieces.join(''));
+  if (first === pieces.length || pieces[first][at] !== '[') return { value: JSON.parse(pieces.join('')) };
 
-  const elements: unknown[] = [];
   let pending = pieces[first].slice(at + 1);
   let isCut = false;
   // After a run that did not parse, the next try waits until the text has doubled, so text
@@ -72,16 +90,16 @@ export async function parseJsonInPieces(pieces: readonly string[], pause: () => 
       retryAt = pending.length * 2;
       continue;
     }
-    for (const element of run) elements.push(element);
     pending = pending.slice(comma + 1);
     isCut = true;
     retryAt = 0;
+    await onRun(run);
     await pause();
   }
   // The rest holds the last elements and the closing bracket; after a cut at least one
   // element must follow the comma, or the whole text would end in "[…},]".
   const rest = JSON.parse(`[${pending}`) as unknown;
   if (!Array.isArray(rest) || (isCut && rest.length === 0)) throw new SyntaxError('Unexpected token \']\' in JSON');
-  for (const element of rest) elements.push(element);
-  return elements;
+  await onRun(rest);
+  return null;
 }

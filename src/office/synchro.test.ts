@@ -6,7 +6,7 @@ import { freshDatabase } from '../../test/db';
 import { checkIn, competitor, competitorJson } from '../../test/records';
 import { setTimeSource } from '../app/clock';
 import { global, resetGlobalForTests } from '../app/global';
-import { setProbeTransportForTests } from '../app/portal';
+import { decodeReply, setProbeTransportForTests } from '../app/portal';
 import { settings } from '../app/settings';
 import { farPast, NEVER, parseDateTime, timestampText } from '../app/timestamp';
 import type { Connection } from '../db/connection';
@@ -218,7 +218,11 @@ describe('a reply too big for one step', () => {
   });
 });
 
-describe('two rows of one key in one reply', () => {
+// Far apart in a reply big enough to be stored part by part, the two rows land in different parts.
+describe.each([
+  ['one reply', 0],
+  ['one big reply', 9_000],
+])('two rows of one key in %s', (_reply, between) => {
   it.each<[string, string | null, [string, string][], string]>([
     ['no stored row, the newer first', null, [['A', '12:00'], ['B', '10:00']], 'A'],
     ['no stored row, the newer last', null, [['A', '10:00'], ['B', '12:00']], 'B'],
@@ -232,10 +236,59 @@ describe('two rows of one key in one reply', () => {
     if (storedTime !== null) {
       await db.insert_portal_oplaty(new portal_oplaty({ idOplaty: 1, idZawodow: MAIN_EVENT_ID, status: 'STARY', ts: at(storedTime) }));
     }
-    const rows = received.map(([status, time]) => ({ idOplaty: '1', idZawodow: EVENT, status, ts: at(time) }));
-    sim.behave('synchronizujoplaty', json(rows));
+    const [first, last] = received.map(([status, time]) => ({ idOplaty: '1', idZawodow: EVENT, status, ts: at(time) }));
+    const others = Array.from({ length: between }, (_, i) => ({ idOplaty: String(i + 2), idZawodow: EVENT, status: 'INNY', ts: at('08:00') }));
+    sim.behave('synchronizujoplaty', json([first, ...others, last]));
     await synchro.synchronizujoplaty();
-    expect((await conn.select('SELECT status FROM portal_oplaty')).map((r) => r.status)).toEqual([expected]);
+    expect((await conn.select('SELECT status FROM portal_oplaty WHERE idOplaty = 1')).map((r) => r.status)).toEqual([expected]);
+    expect(await count('portal_oplaty')).toBe(between + 1);
+  });
+});
+
+describe('a big reply, stored part by part', () => {
+  const OLD = '2001-01-01 00:00:00';
+  const N = 9_000;
+  const payments = () =>
+    Array.from({ length: N }, (_, i) => ({ idOplaty: String(i + 1), idZawodow: EVENT, status: 'NOWY', ts: '2025-05-01 10:00:00' }));
+  const text = (rows: unknown[]) => JSON.stringify(rows);
+  const spoilt = (rows: Record<string, string>[]) => {
+    rows[N / 2] = { ...rows[N / 2], idOplaty: 'x1' };
+    return rows;
+  };
+  const raw = (body: string): Behaviour => ({ raw: { contentType: 'application/json', body } });
+  it.each<[string, () => Behaviour, string]>([
+    ['an element in the middle that does not convert', () => json(spoilt(payments())), `element ${N / 2} not converted`],
+    ['the JSON cut short', () => raw(text(payments()).slice(0, -2)), 'the reply is not JSON'],
+    ['an element that does not convert and the JSON cut short', () => raw(text(spoilt(payments())).slice(0, -2)), 'the reply is not JSON'],
+    ['a text after the array', () => raw(`${text(payments())} x`), 'the reply is not JSON'],
+  ])('refused for %s: nothing written, no staging copy left, the stamp kept', async (_, behaviour, why) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    global.czasaktoplaty = OLD;
+    sim.behave('synchronizujoplaty', behaviour());
+    await synchro.synchronizujoplaty();
+    expect(await count('portal_oplaty')).toBe(0);
+    expect(await conn.select("SELECT count(*) AS n FROM sqlite_temp_master WHERE type = 'table'")).toEqual([{ n: 0 }]);
+    expect(global.czasaktoplaty).toBe(OLD);
+    expect(warn.mock.calls.map((c) => c.join(' ')).join('\n')).toContain(why);
+  });
+
+  // Pieces of the reply are decoded one after another: letters of two bytes fall on their edges.
+  const names = Array.from({ length: N }, (_, i) => (i === N - 10 ? 'QQ' : `Żółć ąę ${i} Łódź`));
+  const utf8 = new TextEncoder().encode(text(names.map((nazwa, i) => ({ idKatGen: String(i + 1), nazwa, skrot: 'Ś', ts: '' }))));
+  // A byte that is no UTF-8 near the end, once most of the reply has been staged as UTF-8.
+  const notUtf8 = utf8.slice();
+  notUtf8[Buffer.from(utf8).indexOf('QQ')] = 0xff;
+  it.each<[string, Uint8Array, string]>([
+    ['UTF-8', utf8, 'application/json'],
+    ['not UTF-8, read as ISO-8859-1', notUtf8, 'text/html'],
+    ['ISO-8859-2 as named', utf8, 'application/json; charset=ISO-8859-2'],
+  ])('stores every letter of a big %s reply as the whole reply decoded reads', async (_, body, contentType) => {
+    const expected = (JSON.parse(decodeReply(body, contentType)) as { nazwa: string }[]).map((c) => c.nazwa);
+    if (body === utf8 && !contentType.includes('charset')) expect(expected).toEqual(names);
+    if (body === notUtf8) expect(expected[N - 10]).toBe('ÿQ');
+    sim.behave('synchronizujkatgen', { raw: { contentType, body } });
+    await synchro.synchronizujkatgen();
+    expect((await conn.select('SELECT nazwa FROM portal_katgen ORDER BY idKatGen')).map((r) => r.nazwa)).toEqual(expected);
   });
 });
 

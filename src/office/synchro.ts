@@ -1,7 +1,8 @@
 // The desk's local copy of its event: thirteen tables fetched whole and four fetched by stamp,
 // only the rows changed since the last answered request. Every download probes first, posts
-// once, converts the whole reply before it writes anything, and writes the reply in one
-// transaction. None of them rejects: callers start them and do not wait.
+// once, and writes its reply so that a reader sees all of it or none: a big reply is staged
+// part by part as it is parsed and converted, and put in place by one statement; a refused
+// reply writes nothing. None of them rejects: callers start them and do not wait.
 import { nowMs } from '../app/clock';
 import { global } from '../app/global';
 import {
@@ -38,13 +39,17 @@ import {
   type KatDodNumber,
 } from '../db/registration';
 import { mapInSlices, slicePauses } from '../db/timeSlices';
-import { parseJsonInPieces } from './jsonPieces';
+import { parseJsonInPieces, parseJsonRuns } from './jsonPieces';
+import { openDownloadWrite } from '../db/downloadWrite';
+import type { BatchResult } from '../db/connection';
 import { preferences } from '../platform/preferences';
 import { refreshDesk } from './deskView';
 
 const PROBE_LIMIT_S = 5;
 /** A reply big enough to be decoded and parsed in parts, giving way between them. */
 const BIG_REPLY_BYTES = 256 * 1024;
+/** Records of a big reply chosen and handed to the write together: a few steps' worth. */
+const PART_RECORDS = 1000;
 export const DOWNLOAD_TIMEOUT_MS = 120_000;
 /** Whole seconds after its last start before the competitor download may run again. */
 export const COMPETITOR_LOCK_S = 1800;
@@ -92,8 +97,6 @@ export async function replyValue(answer: PortalAnswer): Promise<unknown> {
 
 /**
  * Decodes the reply and converts every element before anything is written; null means no rows.
- * A big reply's decoding, parse and conversion give way now and then, so the desk's scans are
- * not held behind them.
  */
 async function convertReply<T>(answer: PortalAnswer, fromJson: (obj: unknown) => T): Promise<T[]> {
   let decoded: unknown;
@@ -104,13 +107,40 @@ async function convertReply<T>(answer: PortalAnswer, fromJson: (obj: unknown) =>
   }
   if (decoded === null) return [];
   if (!Array.isArray(decoded)) throw new RefusedReply('the reply is not a JSON array');
-  return mapInSlices(decoded, (element, i) => {
-    try {
-      return fromJson(element);
-    } catch (e) {
-      throw new RefusedReply(`element ${i} not converted (${reason(e)})`);
-    }
-  });
+  return mapInSlices(decoded, (element, i) => convertElement(fromJson, element, i));
+}
+
+function convertElement<T>(fromJson: (obj: unknown) => T, element: unknown, i: number): T {
+  try {
+    return fromJson(element);
+  } catch (e) {
+    throw new RefusedReply(`element ${i} not converted (${reason(e)})`);
+  }
+}
+
+/** Which of a reply's records are written. */
+export interface Choice<R> {
+  /**
+   * The records of one part of the reply to write, given in order; null when they can only be
+   * chosen from the whole reply, which `whole` then does.
+   */
+  part(records: readonly R[]): Promise<readonly R[] | null>;
+  /** The records to write, chosen from the whole reply. */
+  whole(records: readonly R[]): Promise<readonly R[]>;
+}
+
+const everyRecord: Choice<never> = {
+  part: (records) => Promise.resolve(records),
+  whole: (records) => Promise.resolve(records),
+};
+
+/** Logs the rows the table refused; each is lost alone. */
+function reportRefused(tag: string, results: BatchResult, count: number): void {
+  const refused = results.filter((r) => 'error' in r);
+  if (refused.length > 0) {
+    const first = refused[0];
+    console.warn(tag, `${refused.length} of ${count} rows refused`, 'error' in first ? first.error.message : '');
+  }
 }
 
 /** Writes one reply in one transaction; a row the table refuses is lost alone. */
@@ -120,12 +150,98 @@ async function writeReply<T extends DownloadedTable>(
   records: readonly DownloadedRecords[T][],
 ): Promise<void> {
   if (records.length === 0) return;
-  const results = await writeDownloadedRows(table, records);
-  const refused = results.filter((r) => 'error' in r);
-  if (refused.length > 0) {
-    const first = refused[0];
-    console.warn(tag, `${refused.length} of ${records.length} rows refused`, 'error' in first ? first.error.message : '');
+  reportRefused(tag, await writeDownloadedRows(table, records), records.length);
+}
+
+/**
+ * Converts the reply's elements and writes those that `choice` picks, so that a reader sees
+ * all of them or none; resolves with every converted record. A reply that is no JSON array, or
+ * has an element that does not convert, is refused and writes nothing. A big reply is parsed,
+ * converted and staged a part at a time, each part staged while the next is parsed, giving
+ * way between them; its refusals are the whole reply's, found in the same order (the JSON
+ * first, then the first element that does not convert, then the write).
+ */
+export async function storeReply<T extends DownloadedTable>(
+  tag: string,
+  table: T,
+  answer: PortalAnswer,
+  fromJson: (obj: unknown) => DownloadedRecords[T],
+  choice: Choice<DownloadedRecords[T]> = everyRecord,
+): Promise<DownloadedRecords[T][]> {
+  const { bytes, contentType } = answer;
+  if (bytes === undefined || contentType === undefined || bytes.length <= BIG_REPLY_BYTES) {
+    const records = await convertReply(answer, fromJson);
+    await writeReply(tag, table, await choice.whole(records));
+    return records;
   }
+  const pause = slicePauses();
+  let pieces: string[];
+  try {
+    pieces = await decodeReplyInPieces(bytes, contentType, pause);
+  } catch {
+    throw new RefusedReply('the reply is not JSON');
+  }
+  const records: DownloadedRecords[T][] = [];
+  const writer = await openDownloadWrite(table);
+  // Past a failure the parse goes on to its end, and the conversion past a failed write, so
+  // that the reply is refused for what refuses it when converted whole before any write.
+  let convertFailure: unknown;
+  let writeFailure: unknown;
+  let isWhole = false;
+  let written = 0;
+  let pending: DownloadedRecords[T][] = [];
+  const flush = async () => {
+    const part = pending;
+    pending = [];
+    if (part.length === 0 || writeFailure !== undefined) return;
+    try {
+      const chosen = isWhole ? null : await choice.part(part);
+      if (chosen === null) {
+        if (!isWhole) await writer.abandon();
+        isWhole = true;
+      } else {
+        written += chosen.length;
+        await writer.add(chosen);
+      }
+    } catch (e) {
+      writeFailure = e;
+    }
+  };
+  const onRun = async (run: unknown[]) => {
+    if (convertFailure !== undefined) return;
+    try {
+      const from = records.length;
+      const part = await mapInSlices(run, (element, i) => convertElement(fromJson, element, from + i));
+      for (const record of part) {
+        records.push(record);
+        pending.push(record);
+      }
+    } catch (e) {
+      convertFailure = e;
+      return;
+    }
+    if (pending.length >= PART_RECORDS) await flush();
+  };
+  let other: { value: unknown } | null;
+  try {
+    other = await parseJsonRuns(pieces, pause, onRun);
+    if (other !== null && other.value !== null) throw new RefusedReply('the reply is not a JSON array');
+    if (convertFailure !== undefined) throw convertFailure;
+    await flush();
+    if (writeFailure !== undefined) throw writeFailure;
+  } catch (e) {
+    await writer.abandon();
+    if (e === convertFailure || e === writeFailure || e instanceof RefusedReply) throw e;
+    throw new RefusedReply('the reply is not JSON');
+  }
+  if (isWhole) {
+    await writeReply(tag, table, await choice.whole(records));
+  } else if (written > 0) {
+    reportRefused(tag, await writer.finish(), written);
+  } else {
+    await writer.abandon();
+  }
+  return records;
 }
 
 async function post(akcja: string, members: PortalMembers) {
@@ -163,7 +279,7 @@ async function runWholeTable<T extends DownloadedTable>(d: WholeTable<T>): Promi
       return;
     }
     console.log(`${d.tag}3`);
-    await writeReply(d.tag, d.table, await convertReply(answer, d.fromJson));
+    await storeReply(d.tag, d.table, answer, d.fromJson);
     console.log(`${d.tag}4`);
   } catch (e) {
     console.warn(d.tag, reason(e));
@@ -377,6 +493,36 @@ async function newerRows<T extends StampedTable>(
 }
 
 /**
+ * newerRows for a reply given a part at a time; `times` fills with every record's stamp time,
+ * in order. Each part's keys are read as it comes; a key that the reply sends twice is left to
+ * the whole reply's choice, which settles which of its records is the newest.
+ */
+function newerChoice<T extends StampedTable>(
+  d: Incremental<T>,
+  time: (text: string | null) => number | null,
+  times: (number | null)[],
+): Choice<Stamped<T>> {
+  const seen = new Set<number>();
+  let isRepeated = false;
+  return {
+    part(records) {
+      const from = times.length;
+      for (const record of records) times.push(time(record.ts));
+      for (let i = 0; i < records.length && !isRepeated; i++) {
+        const key = d.keyOf(records[i]);
+        isRepeated = seen.has(key);
+        seen.add(key);
+      }
+      return isRepeated ? Promise.resolve(null) : newerRows(d, records, times.slice(from), time);
+    },
+    whole(records) {
+      for (let i = times.length; i < records.length; i++) times.push(time(records[i].ts));
+      return newerRows(d, records, times, time);
+    },
+  };
+}
+
+/**
  * One incremental run from the probe on, inside the banner. `onStored` runs after the rows
  * have landed, inside the refresh that lowers the banner's share of this run.
  */
@@ -403,10 +549,10 @@ async function runIncremental<T extends StampedTable>(
     }
     const repliedMs = replyTime(answer.date);
     console.log(`${d.tag}3`);
-    const records = await convertReply(answer, d.fromJson);
     const time = stampTimes();
-    const times = records.map((r) => time(r.ts));
-    await writeReply(d.tag, d.table, await newerRows(d, records, times, time));
+    const times: (number | null)[] = [];
+    const records = await storeReply(d.tag, d.table, answer, d.fromJson, newerChoice(d, time, times));
+    for (let i = times.length; i < records.length; i++) times.push(time(records[i].ts));
     // The stamp moves only once the reply's rows are in, so a refused reply is asked again.
     if (generation === stampGeneration) {
       const stamp = nextStamp(global[d.stamp], times, repliedMs);
