@@ -154,8 +154,17 @@ export function startHeadless(executable: string, url: string, profile: string, 
   const child: ChildProcess = spawn(
     executable,
     [...args, ...FOREGROUND_ARGS, '--headless=new', `--user-data-dir=${profile}`, ...(isRoot ? ['--no-sandbox'] : []), url],
-    { stdio: 'ignore' },
+    // A group of its own, so that closing ends the browser's helpers too, which otherwise go
+    // on writing the profile for a moment after the browser itself has ended.
+    { stdio: 'ignore', detached: true },
   );
+  const signal = (name: NodeJS.Signals) => {
+    try {
+      if (child.pid !== undefined) process.kill(-child.pid, name);
+    } catch {
+      child.kill(name);
+    }
+  };
   const exited = new Promise<void>((ok) => {
     if (child.exitCode !== null || child.signalCode !== null) ok();
     child.once('exit', () => ok());
@@ -163,11 +172,11 @@ export function startHeadless(executable: string, url: string, profile: string, 
   });
   return {
     async close() {
-      child.kill('SIGTERM');
+      signal('SIGTERM');
       try {
         await timedOut(exited, 10_000, 'closing the browser');
       } catch {
-        child.kill('SIGKILL');
+        signal('SIGKILL');
         await exited;
       }
     },
