@@ -29,6 +29,18 @@ import { freshDatabase } from '../../test/db';
 
 const KATDOD = [1, 2, 3, 4, 5, 6, 7, 8] as const satisfies readonly KatDodNumber[];
 
+const SAMPLES = [
+  ['portal_zawody', portal_zawody, eventJson()],
+  ['portal_biuro', portal_biuro, deskJson()],
+  ['portal_katgen', portal_katgen, katgenJson()],
+  ['portal_s_sklep', portal_s_sklep, shopItemJson()],
+  ['portal_s_opcje', portal_s_opcje, optionJson()],
+  ['portal_s_zakupy', portal_s_zakupy, purchaseJson()],
+  ['portal_dlugi', portal_dlugi, debtJson()],
+  ['portal_oplaty', portal_oplaty, paymentJson()],
+  ...KATDOD.map((n) => [`portal_katdod${n}`, katdodClasses[n], katdodJson(n)] as const),
+] as const;
+
 describe('fromJson', () => {
   it.each([
     ['120', 120],
@@ -100,22 +112,8 @@ describe('fromJson', () => {
     expect(() => portal_oplaty.fromJson(value)).toThrow(/^portal_oplaty: expected a JSON object/);
   });
 
-  const samples: [string, { fromJson(obj: unknown): object }, Record<string, unknown>][] = [
-    ['portal_zawodnicy', portal_zawodnicy, competitorJson()],
-    ['portal_zawody', portal_zawody, eventJson()],
-    ['portal_biuro', portal_biuro, deskJson()],
-    ['portal_katgen', portal_katgen, katgenJson()],
-    ['portal_s_sklep', portal_s_sklep, shopItemJson()],
-    ['portal_s_opcje', portal_s_opcje, optionJson()],
-    ['portal_s_zakupy', portal_s_zakupy, purchaseJson()],
-    ['portal_dlugi', portal_dlugi, debtJson()],
-    ['portal_oplaty', portal_oplaty, paymentJson()],
-    ...KATDOD.map((n): [string, { fromJson(obj: unknown): object }, Record<string, unknown>] => [
-      `portal_katdod${n}`,
-      katdodClasses[n],
-      katdodJson(n),
-    ]),
-  ];
+  type Sample = readonly [string, { fromJson(obj: unknown): object }, Record<string, unknown>];
+  const samples: Sample[] = [['portal_zawodnicy', portal_zawodnicy, competitorJson()], ...(SAMPLES as readonly Sample[])];
   const reversed = (obj: Record<string, unknown>) => Object.fromEntries(Object.entries(obj).reverse());
 
   it.each(samples)('makes the same %s whatever the order of the members', (_name, cls, obj) => {
@@ -194,17 +192,6 @@ describe('portal_zawodnicy maps', () => {
   });
 });
 
-const SAMPLES = [
-  ['portal_zawody', portal_zawody, eventJson()],
-  ['portal_biuro', portal_biuro, deskJson()],
-  ['portal_katgen', portal_katgen, katgenJson()],
-  ['portal_s_sklep', portal_s_sklep, shopItemJson()],
-  ['portal_s_opcje', portal_s_opcje, optionJson()],
-  ['portal_s_zakupy', portal_s_zakupy, purchaseJson()],
-  ['portal_dlugi', portal_dlugi, debtJson()],
-  ['portal_oplaty', portal_oplaty, paymentJson()],
-  ...KATDOD.map((n) => [`portal_katdod${n}`, katdodClasses[n], katdodJson(n)] as const),
-] as const;
 
 describe.each(SAMPLES)('%s', (name, cls, json) => {
   const record = cls.fromJson(json);
