@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { freshDatabase } from '../../test/db';
+import { competitorRow, freshDatabase, isIntegerColumn } from '../../test/db';
 import type { Connection, Row } from './connection';
 import {
   askToKeepStorage,
@@ -12,14 +12,6 @@ import { hasTrailingStatement } from './sqlInput';
 import { loadSqlite, openNodeConnection } from './nodeConnection';
 import { COLUMNS, COMPETITOR_COLUMNS, CREATE_STATEMENTS } from './schema';
 
-const INTEGER_COLUMNS = new Set(['idZawodnika', 'idZawodow', 'idKatGen', 'numer', 'sektor', 'id_per', 'extid']);
-const isIntegerColumn = (c: string) => INTEGER_COLUMNS.has(c) || c.startsWith('idKatDod');
-
-function competitor(id: number, changes: Row = {}): Row {
-  const row: Row = {};
-  for (const c of COMPETITOR_COLUMNS) row[c] = isIntegerColumn(c) ? id * 10 : `${c} ${id}`;
-  return { ...row, idZawodnika: id, idZawodow: 1, ...changes };
-}
 
 const time = (czas: string): Row => ({
   idczasy: null, numerlisty: 1, numer: 5, czas, wyslano: 'n', ts: '2024-05-01 10:00:00', nazwisko: 'A', imie: 'B',
@@ -161,10 +153,10 @@ describe('statements', () => {
   });
 
   it('return integers as numbers, text as strings, NULL as null; execute and delete count rows', async () => {
-    await db.insertReplace('portal_zawodnicy', competitor(1, { idKatDod7: null }));
-    await db.insertReplace('portal_zawodnicy', competitor(2));
+    await db.insertReplace('portal_zawodnicy', competitorRow(1, { idKatDod7: null }));
+    await db.insertReplace('portal_zawodnicy', competitorRow(2));
     const [row] = await db.query('portal_zawodnicy', { where: 'idZawodnika = ?', args: [1] });
-    expect(row).toEqual(competitor(1, { idKatDod7: null }));
+    expect(row).toEqual(competitorRow(1, { idKatDod7: null }));
     expect(await db.execute('UPDATE portal_zawodnicy SET odprawiony = ? WHERE idZawodow = ?', ['t', 1])).toBe(2);
     expect(await db.execute('UPDATE portal_zawodnicy SET odprawiony = ? WHERE idZawodow = ?', ['t', 99])).toBe(0);
     expect(await db.delete('portal_zawodnicy', 'idZawodnika = ?', [2])).toBe(1);
@@ -180,7 +172,7 @@ describe('statements', () => {
   });
 
   it('the later-column rule holds in a join whose earlier columns are null', async () => {
-    await db.insertReplace('portal_zawodnicy', competitor(3, { numer: 30 }));
+    await db.insertReplace('portal_zawodnicy', competitorRow(3, { numer: 30 }));
     const rows = await db.select(
       'SELECT *, portal_zawodnicy.idZawodnika AS idZawodnika, portal_zawodnicy.numer AS numer, odprawy.numer AS numerodpr ' +
         'FROM portal_zawodnicy LEFT JOIN odprawy ON portal_zawodnicy.idZawodnika = odprawy.idZawodnika',
@@ -235,7 +227,7 @@ describe('insertReplaceMany', () => {
   });
 
   it('is seen whole or not at all by readers around it', async () => {
-    const rows = Array.from({ length: 500 }, (_, i) => competitor(i + 1));
+    const rows = Array.from({ length: 500 }, (_, i) => competitorRow(i + 1));
     const count = () => db.select('SELECT count(*) AS n FROM portal_zawodnicy');
     const before = count();
     const batch = db.insertReplaceMany('portal_zawodnicy', rows);
@@ -246,19 +238,19 @@ describe('insertReplaceMany', () => {
   });
 
   it('stores integer columns as integers and text columns as text', async () => {
-    await db.insertReplaceMany('portal_zawodnicy', [competitor(1), competitor(2, { numer: '7', nazwisko: 12 })]);
+    await db.insertReplaceMany('portal_zawodnicy', [competitorRow(1), competitorRow(2, { numer: '7', nazwisko: 12 })]);
     const types = COMPETITOR_COLUMNS.map((c) => `typeof(${c}) AS ${c}`).join(', ');
     const stored = await db.select(`SELECT ${types} FROM portal_zawodnicy ORDER BY idZawodnika`);
     const expected = Object.fromEntries(COMPETITOR_COLUMNS.map((c) => [c, isIntegerColumn(c) ? 'integer' : 'text']));
     expect(stored).toEqual([expected, expected]);
     expect(await db.query('portal_zawodnicy', { orderBy: 'idZawodnika' })).toEqual([
-      competitor(1),
-      competitor(2, { numer: 7, nazwisko: '12' }),
+      competitorRow(1),
+      competitorRow(2, { numer: 7, nazwisko: '12' }),
     ]);
   });
 
   it('leaves out a refused row, reports it in its slot and writes the others', async () => {
-    const rows = [competitor(1), competitor(2, { nazwisko: null }), competitor(3, { idKatDod8: null })];
+    const rows = [competitorRow(1), competitorRow(2, { nazwisko: null }), competitorRow(3, { idKatDod8: null })];
     const result = await db.insertReplaceMany('portal_zawodnicy', rows);
     expect(result[0]).toEqual({ rowid: 1 });
     expect(result[1]).toMatchObject({ error: { code: 'SQLITE_CONSTRAINT_NOTNULL' } });
@@ -272,8 +264,8 @@ describe('insertReplaceMany', () => {
   });
 
   it('replaces stored rows, the later of two rows with one key winning', async () => {
-    await db.insertReplace('portal_zawodnicy', competitor(1, { nazwisko: 'stary' }));
-    await db.insertReplaceMany('portal_zawodnicy', [competitor(1, { nazwisko: 'nowy' }), competitor(1, { nazwisko: 'ostatni' })]);
+    await db.insertReplace('portal_zawodnicy', competitorRow(1, { nazwisko: 'stary' }));
+    await db.insertReplaceMany('portal_zawodnicy', [competitorRow(1, { nazwisko: 'nowy' }), competitorRow(1, { nazwisko: 'ostatni' })]);
     expect(await db.select('SELECT nazwisko FROM portal_zawodnicy')).toEqual([{ nazwisko: 'ostatni' }]);
   });
 
@@ -289,7 +281,7 @@ describe('insertReplaceMany', () => {
   });
 
   it('writes 20,000 competitors of 38 columns in one go', async () => {
-    const rows = Array.from({ length: 20_000 }, (_, i) => competitor(i + 1));
+    const rows = Array.from({ length: 20_000 }, (_, i) => competitorRow(i + 1));
     const result = await db.insertReplaceMany('portal_zawodnicy', rows);
     expect(result).toHaveLength(20_000);
     expect(await db.select('SELECT count(*) AS n, sum(idZawodnika) AS s FROM portal_zawodnicy')).toEqual([

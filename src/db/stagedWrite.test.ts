@@ -1,23 +1,15 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it } from 'vitest';
-import { freshDatabase } from '../../test/db';
+import { competitorRow, freshDatabase } from '../../test/db';
 import type { Connection, Row, RowSource } from './connection';
 import type { ClosableConnection } from './engine';
 import { COMPETITOR_COLUMNS } from './schema';
 
-const INTEGER_COLUMNS = new Set(['idZawodnika', 'idZawodow', 'idKatGen', 'numer', 'sektor', 'id_per', 'extid']);
-const isIntegerColumn = (c: string) => INTEGER_COLUMNS.has(c) || c.startsWith('idKatDod');
-
-function competitor(id: number, changes: Row = {}): Row {
-  const row: Row = {};
-  for (const c of COMPETITOR_COLUMNS) row[c] = isIntegerColumn(c) ? id * 10 : `${c} ${id}`;
-  return { ...row, idZawodnika: id, idZawodow: 1, ...changes };
-}
 
 /** Enough competitors for several steps (a step is about 500 of them). */
 const MANY = 3_000;
 const many = (changes: (id: number) => Row = () => ({})) =>
-  Array.from({ length: MANY }, (_, i) => competitor(i + 1, changes(i + 1)));
+  Array.from({ length: MANY }, (_, i) => competitorRow(i + 1, changes(i + 1)));
 
 let db: ClosableConnection;
 beforeEach(async () => {
@@ -49,17 +41,17 @@ describe('insertReplaceInSteps', () => {
   });
 
   it('takes its place among the calls when its rows are put in place: a write made meanwhile comes before it', async () => {
-    await db.insertReplace('portal_zawodnicy', competitor(1, { nazwisko: 'stored' }));
+    await db.insertReplace('portal_zawodnicy', competitorRow(1, { nazwisko: 'stored' }));
     const writing = db.insertReplaceInSteps('portal_zawodnicy', many((id) => ({ nazwisko: `staged ${id}` })));
-    await db.insertReplace('portal_zawodnicy', competitor(1, { nazwisko: 'written meanwhile' }));
-    await db.insertReplace('portal_zawodnicy', competitor(MANY + 1, { nazwisko: 'not in the batch' }));
+    await db.insertReplace('portal_zawodnicy', competitorRow(1, { nazwisko: 'written meanwhile' }));
+    await db.insertReplace('portal_zawodnicy', competitorRow(MANY + 1, { nazwisko: 'not in the batch' }));
     await writing;
     expect(await db.select('SELECT nazwisko FROM portal_zawodnicy WHERE idZawodnika IN (1, ?) ORDER BY idZawodnika', [MANY + 1]))
       .toEqual([{ nazwisko: 'staged 1' }, { nazwisko: 'not in the batch' }]);
   });
 
   it('replaces stored rows of the same keys whole and keeps the others', async () => {
-    await db.insertReplaceMany('portal_zawodnicy', [competitor(2, { uwagi: 'old' }), competitor(MANY + 5, { uwagi: 'kept' })]);
+    await db.insertReplaceMany('portal_zawodnicy', [competitorRow(2, { uwagi: 'old' }), competitorRow(MANY + 5, { uwagi: 'kept' })]);
     await db.insertReplaceInSteps('portal_zawodnicy', many());
     expect(await count()).toBe(MANY + 1);
     expect(await db.select('SELECT uwagi FROM portal_zawodnicy WHERE idZawodnika IN (2, ?) ORDER BY idZawodnika', [MANY + 5]))
@@ -69,8 +61,8 @@ describe('insertReplaceInSteps', () => {
 
   it('reports a refused row in its slot, writes the rest, and of two rows with one key keeps the later', async () => {
     const rows = many();
-    rows[700] = competitor(701, { nazwisko: null });
-    rows[2500] = competitor(1, { nazwisko: 'later' });
+    rows[700] = competitorRow(701, { nazwisko: null });
+    rows[2500] = competitorRow(1, { nazwisko: 'later' });
     const result = await db.insertReplaceInSteps('portal_zawodnicy', rows);
     expect(result[700]).toMatchObject({ error: { code: 'SQLITE_CONSTRAINT_NOTNULL' } });
     expect((result[700] as { error: Error }).error).toBeInstanceOf(Error);
@@ -92,8 +84,8 @@ describe('insertReplaceInSteps', () => {
   });
 
   it.each([
-    ['a value of another type', (rows: Row[]) => (rows[2000] = competitor(2001, { uwagi: true as never }))],
-    ['an unknown column', (rows: Row[]) => (rows[0] = { ...competitor(1), nope: 1 })],
+    ['a value of another type', (rows: Row[]) => (rows[2000] = competitorRow(2001, { uwagi: true as never }))],
+    ['an unknown column', (rows: Row[]) => (rows[0] = { ...competitorRow(1), nope: 1 })],
   ])('refuses a batch with %s and writes nothing of it', async (_what, spoil) => {
     const rows = many();
     spoil(rows);
@@ -103,7 +95,7 @@ describe('insertReplaceInSteps', () => {
   });
 
   it('writes a batch that fits one step at its place among the calls, as insertReplaceMany does', async () => {
-    const writing = db.insertReplaceInSteps('portal_zawodnicy', [competitor(1), competitor(2)]);
+    const writing = db.insertReplaceInSteps('portal_zawodnicy', [competitorRow(1), competitorRow(2)]);
     const counted = count();
     expect(await counted).toBe(2);
     expect(await writing).toEqual([{ rowid: 1 }, { rowid: 2 }]);
@@ -200,7 +192,7 @@ describe('insertInParts', () => {
 
   it('takes its place among the calls when it finishes: a write made meanwhile comes before it', async () => {
     const { write } = await writeParts(many((id) => ({ nazwisko: `staged ${id}` })), 1000);
-    await db.insertReplace('portal_zawodnicy', competitor(1, { nazwisko: 'written meanwhile' }));
+    await db.insertReplace('portal_zawodnicy', competitorRow(1, { nazwisko: 'written meanwhile' }));
     await write.finish();
     expect(await db.select('SELECT nazwisko FROM portal_zawodnicy WHERE idZawodnika = 1')).toEqual([{ nazwisko: 'staged 1' }]);
   });
