@@ -14,10 +14,6 @@ export interface TableQuery {
   orderBy?: string;
 }
 
-/**
- * Rows given one at a time as they are needed: the column names once, then each row's values
- * in that order, and each row's key. Many rows cost far less this way than as maps.
- */
 /** A write fed its rows a part at a time, as a reply is parsed and converted. */
 export interface PartsWrite {
   /** Adds rows after those added before; resolves when the writer can take more. */
@@ -31,6 +27,10 @@ export interface PartsWrite {
   abandon(): Promise<void>;
 }
 
+/**
+ * Rows given one at a time as they are needed: the column names once, then each row's values
+ * in that order, and each row's key. Many rows cost far less this way than as maps.
+ */
 export interface RowSource {
   columns: readonly string[];
   count: number;
