@@ -27,6 +27,11 @@ export const STEP_TARGET_MS = 8;
 const FIRST_STEP_CELLS = 20_000;
 const MIN_STEP_ROWS = 20;
 
+/** The next step's size: the rows that a step of `rows` rows taking `ms` would fit into STEP_TARGET_MS. */
+function nextStepSize(size: number, rows: number, ms: number): number {
+  return Math.max(MIN_STEP_ROWS, Math.min(size * 4, Math.round((rows * STEP_TARGET_MS) / Math.max(ms, 0.5))));
+}
+
 /**
  * Writes `rows` like insertReplaceMany, in steps of about STEP_TARGET_MS each, sized by how
  * long the previous step took (a slow phone gets smaller steps). A batch that fits one step,
@@ -44,7 +49,7 @@ export async function writeInSteps(port: StagingPort, table: string, rows: Row[]
   const result: BatchResult = [];
   // Two steps on their way, so that the worker finds the next one ready; each waits for the
   // operator's work to end before it goes.
-  const inFlight: Promise<Timed<BatchResult>>[] = [];
+  const inFlight: { step: Promise<Timed<BatchResult>>; rows: number }[] = [];
   try {
     let at = 0;
     while (at < encoder.count || inFlight.length > 0) {
@@ -55,12 +60,14 @@ export async function writeInSteps(port: StagingPort, table: string, rows: Row[]
         const step = port.stageEncoded(stage, batch);
         // awaited below; should an earlier step fail first, this one's failure is moot
         step.catch(() => undefined);
-        inFlight.push(step);
+        inFlight.push({ step, rows: batch.count });
         continue;
       }
-      const { result: slots, ms } = await inFlight.shift()!;
+      const { step, rows: stepRows } = inFlight.shift()!;
+      const { result: slots, ms } = await step;
       result.push(...slots);
-      size = Math.max(MIN_STEP_ROWS, Math.min(size * 4, Math.round((size * STEP_TARGET_MS) / Math.max(ms, 0.5))));
+      // Sized by the rows that this step had: the step after it was sent with another size.
+      size = nextStepSize(size, stepRows, ms);
     }
     await foregroundDone();
     await port.stageCommit(stage);
@@ -141,7 +148,7 @@ class PartsWriter implements PartsWrite {
     const { result: slots, ms } = await step;
     for (const slot of slots) this.results.push(slot);
     // Sized by the rows that this step had: later ones may have been sent with another size.
-    this.size = Math.max(MIN_STEP_ROWS, Math.min(this.size * 4, Math.round((rows * STEP_TARGET_MS) / Math.max(ms, 0.5))));
+    this.size = nextStepSize(this.size, rows, ms);
   }
 
   /** A row without an integer key: everything goes in one step at the end, as it would have. */
