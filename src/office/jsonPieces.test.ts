@@ -1,9 +1,22 @@
 import { describe, expect, it } from 'vitest';
 import { decodeReply, decodeReplyInPieces, type PortalAnswer } from '../app/portal';
-import { parseJsonInPieces } from './jsonPieces';
-import { replyValue } from './synchro';
+import { parseJsonRuns } from './jsonPieces';
 
 const noPause = () => Promise.resolve();
+
+/** The runs gathered into the array they come from; text that is no array, as it parsed. */
+async function parseJsonInPieces(pieces: readonly string[], pause: () => Promise<void>): Promise<unknown> {
+  const elements: unknown[] = [];
+  const other = await parseJsonRuns(pieces, pause, (run) => {
+    for (const element of run) elements.push(element);
+  });
+  return other ? other.value : elements;
+}
+
+/** A big reply read as the desk reads it: decoded in pieces, then parsed run by run. */
+async function replyValue(answer: PortalAnswer): Promise<unknown> {
+  return parseJsonInPieces(await decodeReplyInPieces(answer.bytes!, answer.contentType!, noPause), noPause);
+}
 
 /** `text` cut every `size` characters. */
 function cut(text: string, size: number): string[] {
@@ -29,7 +42,7 @@ async function outcomeInPieces(pieces: string[]): Promise<unknown> {
   }
 }
 
-describe('parseJsonInPieces', () => {
+describe('parseJsonRuns', () => {
   // Texts where a cut after "}," would be wrong: inside strings, inside nested values, at the end.
   const texts = [
     '[{"a":"x},{"},{"b":"},"}]',
@@ -70,7 +83,7 @@ describe('parseJsonInPieces', () => {
   });
 });
 
-describe('replyValue', () => {
+describe('a big reply', () => {
   const answer = (bytes: Uint8Array, contentType: string): PortalAnswer => ({
     status: 200,
     date: '',

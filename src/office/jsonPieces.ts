@@ -34,19 +34,6 @@ function parsedRun(text: string): unknown[] | null {
 }
 
 /**
- * The value JSON.parse gives for the text that `pieces` make together, or its SyntaxError.
- * A text that is an array is parsed a run of elements at a time, with `pause` awaited between
- * runs; any other text is parsed whole.
- */
-export async function parseJsonInPieces(pieces: readonly string[], pause: () => Promise<void>): Promise<unknown> {
-  const elements: unknown[] = [];
-  const other = await parseJsonRuns(pieces, pause, (run) => {
-    for (const element of run) elements.push(element);
-  });
-  return other ? other.value : elements;
-}
-
-/**
  * Hands the elements of the array that `pieces` make together to `onRun`, a run at a time and
  * in order, awaiting it and then `pause` between runs; resolves with null. Text that is no
  * array is parsed whole and comes back as `{ value }`. Text that is no JSON rejects with the

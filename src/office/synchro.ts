@@ -39,7 +39,7 @@ import {
   type KatDodNumber,
 } from '../db/registration';
 import { mapInSlices, slicePauses } from '../db/timeSlices';
-import { parseJsonInPieces, parseJsonRuns } from './jsonPieces';
+import { parseJsonRuns } from './jsonPieces';
 import { openDownloadWrite } from '../db/downloadWrite';
 import type { BatchResult } from '../db/connection';
 import { preferences } from '../platform/preferences';
@@ -87,21 +87,14 @@ function reason(e: unknown): string {
   return `${e.name}: ${e.message.replace(/, got [\s\S]*$/, '')}`;
 }
 
-/** The reply's JSON value; a big reply is decoded and parsed in parts, giving way between them. */
-export async function replyValue(answer: PortalAnswer): Promise<unknown> {
-  const { bytes, contentType } = answer;
-  if (bytes === undefined || contentType === undefined || bytes.length <= BIG_REPLY_BYTES) return JSON.parse(answer.body);
-  const pause = slicePauses();
-  return parseJsonInPieces(await decodeReplyInPieces(bytes, contentType, pause), pause);
-}
-
 /**
- * Decodes the reply and converts every element before anything is written; null means no rows.
+ * Decodes a small reply and converts every element before anything is written; null means
+ * no rows. A big one goes through storeReply's parts instead.
  */
 async function convertReply<T>(answer: PortalAnswer, fromJson: (obj: unknown) => T): Promise<T[]> {
   let decoded: unknown;
   try {
-    decoded = await replyValue(answer);
+    decoded = JSON.parse(answer.body);
   } catch {
     throw new RefusedReply('the reply is not JSON');
   }
