@@ -305,18 +305,32 @@ class SqliteEngine implements Engine {
     this.guard(() => {
       const { table, name } = this.stageOf(stage);
       const key = KEY_COLUMN[table];
-      // A plain insert of the whole copy lets SQLite copy the staged rows and their index
-      // entries as they are stored. When some keys are stored already, their rows are deleted
-      // first (a replace is a delete and an insert) and the copy is inserted again.
-      const insert = `INSERT INTO main.${table} SELECT * FROM temp.${name}`;
+      // A plain insert into an empty table lets SQLite copy the staged rows and their index
+      // entries as they are stored. Stored rows of the same keys go first (a replace is a
+      // delete and an insert): all at once when the batch holds every stored key, else each
+      // looked up from the smaller side, so that a desk holding a few of the event's
+      // competitors does not probe for every staged key.
+      const main = `main.${table}`;
+      const staged = `temp.${name}`;
       this.transaction(() => {
-        try {
-          this.db.exec(insert);
-        } catch (e) {
-          if (toDatabaseError(this.sqlite3, e).code !== 'SQLITE_CONSTRAINT_PRIMARYKEY') throw e;
-          this.db.exec(`DELETE FROM main.${table} WHERE ${key} IN (SELECT ${key} FROM temp.${name})`);
-          this.db.exec(insert);
+        const storedCount = Number(this.db.selectValue(`SELECT count(*) FROM ${main}`));
+        if (storedCount > 0) {
+          const stagedCount = Number(this.db.selectValue(`SELECT count(*) FROM ${staged}`));
+          const fromStored = storedCount <= stagedCount;
+          const inBatch = fromStored
+            ? `EXISTS (SELECT 1 FROM ${staged} AS s WHERE s.${key} = ${main}.${key})`
+            : `${key} IN (SELECT ${key} FROM ${staged})`;
+          const replaced = Number(
+            this.db.selectValue(
+              fromStored
+                ? `SELECT count(*) FROM ${main} WHERE ${inBatch}`
+                : `SELECT count(*) FROM ${staged} WHERE ${key} IN (SELECT ${key} FROM ${main})`,
+            ),
+          );
+          if (replaced === storedCount) this.db.exec(`DELETE FROM ${main}`);
+          else if (replaced > 0) this.db.exec(`DELETE FROM ${main} WHERE ${inBatch}`);
         }
+        this.db.exec(`INSERT INTO ${main} SELECT * FROM ${staged}`);
       });
     });
   }

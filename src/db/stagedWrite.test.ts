@@ -11,6 +11,9 @@ const MANY = 3_000;
 const many = (changes: (id: number) => Row = () => ({})) =>
   Array.from({ length: MANY }, (_, i) => competitorRow(i + 1, changes(i + 1)));
 
+/** first to last, both included */
+const range = (first: number, last: number) => Array.from({ length: last - first + 1 }, (_, i) => first + i);
+
 let db: ClosableConnection;
 beforeEach(async () => {
   db = (await freshDatabase()) as ClosableConnection;
@@ -50,12 +53,21 @@ describe('insertReplaceInSteps', () => {
       .toEqual([{ nazwisko: 'staged 1' }, { nazwisko: 'not in the batch' }]);
   });
 
-  it('replaces stored rows of the same keys whole and keeps the others', async () => {
-    await db.insertReplaceMany('portal_zawodnicy', [competitorRow(2, { uwagi: 'old' }), competitorRow(MANY + 5, { uwagi: 'kept' })]);
+  // Stored keys: a few or more than the batch, some of them outside it or all inside it.
+  it.each([
+    { stored: [2, MANY + 5], kept: [MANY + 5] },
+    { stored: range(1, MANY + 500), kept: range(MANY + 1, MANY + 500) },
+    { stored: [2, 7], kept: [] },
+    { stored: range(1, MANY), kept: [] },
+  ])('replaces stored rows of the same keys whole and keeps the others ($stored.length stored, $kept.length outside the batch)', async ({ stored, kept }) => {
+    await db.insertReplaceMany('portal_zawodnicy', stored.map((id) => competitorRow(id, { uwagi: id > MANY ? 'kept' : 'old' })));
     await db.insertReplaceInSteps('portal_zawodnicy', many());
-    expect(await count()).toBe(MANY + 1);
-    expect(await db.select('SELECT uwagi FROM portal_zawodnicy WHERE idZawodnika IN (2, ?) ORDER BY idZawodnika', [MANY + 5]))
-      .toEqual([{ uwagi: 'uwagi 2' }, { uwagi: 'kept' }]);
+    expect(await count()).toBe(MANY + kept.length);
+    expect(await db.select("SELECT count(*) AS n FROM portal_zawodnicy WHERE uwagi = 'kept'")).toEqual([{ n: kept.length }]);
+    expect(await db.select('SELECT uwagi FROM portal_zawodnicy WHERE idZawodnika IN (2, ?)', [MANY])).toEqual([
+      { uwagi: 'uwagi 2' },
+      { uwagi: `uwagi ${MANY}` },
+    ]);
     expect(await db.select('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
   });
 

@@ -64,6 +64,10 @@ async function open(): Promise<null> {
   } catch (e) {
     throw isBusy(e) ? new DatabaseError(DATABASE_BUSY_MESSAGE, DATABASE_BUSY, 'DatabaseBusyError') : e;
   }
+  // The pool's files take a call per page written, and a download puts megabytes in place
+  // in one commit: 16 KB pages need a quarter of the calls of the default 4 KB. Only a new
+  // file takes it; a database made before keeps its pages.
+  handle.exec('PRAGMA page_size = 16384');
   // Committing by emptying the rollback journal, not deleting its file, halves the cost of
   // every write in the pool's files and keeps the same guarantees on a crash.
   handle.exec('PRAGMA journal_mode = TRUNCATE');
