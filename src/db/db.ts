@@ -5,6 +5,7 @@ import type { BatchResult, Row, RowSource, SqlValue } from './connection';
 import { database } from './database';
 import { foregroundDone } from './timeSlices';
 import { COLUMNS, FOLDED_SURNAME, KEY_COLUMN, POLISH_LOWER, POLISH_UPPER, isTable } from './schema';
+import { SURNAME_IDS_FUNCTION } from './surnameIndex';
 import {
   katdodClasses,
   portal_biuro,
@@ -113,7 +114,12 @@ const searchBy = (match: string) => SURNAME_SEARCH_FOUND.replace('MATCH', match.
 // The indexed surname is upper case, ASCII and Polish letters alike, so a text of such letters
 // (upper-cased the same way) is found by a plain instr(), several times faster than LIKE;
 // LIKE stays for text with its wildcards "%" and "_".
-const SURNAME_SEARCH_PLAIN = searchBy('instr(FOLDED, ?) > 0');
+// The plain text, the most typed, is matched over the connection's own copy of the surnames,
+// and the rows it names are checked again.
+const SURNAME_SEARCH_PLAIN = SURNAME_SEARCH_FOUND.replace(
+  'IN (SELECT idZawodnika FROM portal_zawodnicy WHERE idZawodow=? and MATCH)',
+  `IN (SELECT value FROM json_each(${SURNAME_IDS_FUNCTION}(?1, ?2))) and portal_zawodnicy.idZawodow=?1 and instr(${FOLDED_SURNAME.replace('nazwisko', 'portal_zawodnicy.nazwisko')}, ?2) > 0`,
+);
 const SURNAME_SEARCH_WILDCARDS = searchBy('FOLDED LIKE ?');
 // Other letters keep their case there, so a typed "É" would never meet "é". For text with
 // such letters the surname is matched with GLOB against both cases of each, inside SQLite

@@ -3,6 +3,7 @@
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { Connection, Row, SqlValue, StepStats, TableQuery } from './connection';
 import { DatabaseError } from './databaseError';
+import { SurnameIndex } from './surnameIndex';
 import {
   APP_STATEMENTS,
   CREATE_STATEMENTS,
@@ -210,12 +211,14 @@ class SqliteEngine implements Engine {
   private readonly stages = new Map<number, { table: string; name: string }>();
   private nextStage = 1;
   private readonly raw: RawWasm;
+  private readonly surnames: SurnameIndex;
 
   constructor(
     private readonly sqlite3: Sqlite3Static,
     private readonly db: Database,
   ) {
     this.raw = (sqlite3 as unknown as { wasm: RawWasm }).wasm;
+    this.surnames = new SurnameIndex(sqlite3, db);
   }
 
   execute(sql: string, args?: SqlValue[]): number {
@@ -306,20 +309,19 @@ class SqliteEngine implements Engine {
       const { table, name } = this.stageOf(stage);
       const key = KEY_COLUMN[table];
       // A plain insert into an empty table lets SQLite copy the staged rows and their index
-      // entries as they are stored. Stored rows of the same keys go first (a replace is a
-      // delete and an insert): all at once when the batch holds every stored key, else each
-      // looked up from the smaller side, so that a desk holding a few of the event's
-      // competitors does not probe for every staged key.
+      // entries as they are stored, several times faster than inserting them one by one. So
+      // the table is emptied at once when the batch replaces all of its rows, or when the rows
+      // it keeps are fewer than the batch: those are added to the copy first. Otherwise the
+      // rows of the batch's keys are deleted (a replace is a delete and an insert), each looked
+      // up from the smaller side.
       const main = `main.${table}`;
       const staged = `temp.${name}`;
-      this.transaction(() => {
+      this.surnames.unheard(() => this.transaction(() => {
         const storedCount = Number(this.db.selectValue(`SELECT count(*) FROM ${main}`));
         if (storedCount > 0) {
           const stagedCount = Number(this.db.selectValue(`SELECT count(*) FROM ${staged}`));
           const fromStored = storedCount <= stagedCount;
-          const inBatch = fromStored
-            ? `EXISTS (SELECT 1 FROM ${staged} AS s WHERE s.${key} = ${main}.${key})`
-            : `${key} IN (SELECT ${key} FROM ${staged})`;
+          const inBatch = `EXISTS (SELECT 1 FROM ${staged} AS s WHERE s.${key} = ${main}.${key})`;
           const replaced = Number(
             this.db.selectValue(
               fromStored
@@ -327,11 +329,17 @@ class SqliteEngine implements Engine {
                 : `SELECT count(*) FROM ${staged} WHERE ${key} IN (SELECT ${key} FROM ${main})`,
             ),
           );
-          if (replaced === storedCount) this.db.exec(`DELETE FROM ${main}`);
-          else if (replaced > 0) this.db.exec(`DELETE FROM ${main} WHERE ${inBatch}`);
+          const kept = storedCount - replaced;
+          if (kept <= stagedCount) {
+            if (kept > 0) this.db.exec(`INSERT INTO ${staged} SELECT * FROM ${main} WHERE NOT ${inBatch}`);
+            this.db.exec(`DELETE FROM ${main}`);
+          } else if (replaced > 0) {
+            // more stored rows than staged ones: each staged key is looked up among them
+            this.db.exec(`DELETE FROM ${main} WHERE ${key} IN (SELECT ${key} FROM ${staged})`);
+          }
         }
         this.db.exec(`INSERT INTO ${main} SELECT * FROM ${staged}`);
-      });
+      }));
     });
   }
 
@@ -395,6 +403,7 @@ class SqliteEngine implements Engine {
     for (const stage of [...this.stages.keys()]) this.dropStage(stage);
     for (const entry of this.cache.values()) finalizeCached(entry);
     this.cache.clear();
+    this.surnames.close();
     this.db.close();
   }
 

@@ -53,10 +53,12 @@ describe('insertReplaceInSteps', () => {
       .toEqual([{ nazwisko: 'staged 1' }, { nazwisko: 'not in the batch' }]);
   });
 
-  // Stored keys: a few or more than the batch, some of them outside it or all inside it.
+  // Stored keys: a few or more than the batch, some of them outside it (fewer or more than the
+  // batch's rows) or all inside it.
   it.each([
     { stored: [2, MANY + 5], kept: [MANY + 5] },
     { stored: range(1, MANY + 500), kept: range(MANY + 1, MANY + 500) },
+    { stored: range(1, MANY * 3), kept: range(MANY + 1, MANY * 3) },
     { stored: [2, 7], kept: [] },
     { stored: range(1, MANY), kept: [] },
   ])('replaces stored rows of the same keys whole and keeps the others ($stored.length stored, $kept.length outside the batch)', async ({ stored, kept }) => {
