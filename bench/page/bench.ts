@@ -99,7 +99,11 @@ async function replaceAll(): Promise<{ totalMs: number; longestStep: StepStats }
   await steps();
   const t = performance.now();
   await writeDownloadedRows('portal_zawodnicy', competitors);
-  return { totalMs: ms(t), longestStep: await steps() };
+  const totalMs = ms(t);
+  // The app keeps no download's records once they are stored; neither does the benchmark, so
+  // that the figures after this one see the page's memory as the desk's would be.
+  competitors = [];
+  return { totalMs, longestStep: await steps() };
 }
 
 async function search(idZawodow: number, texts: string[], repeat: number): Promise<SearchFigures[]> {

@@ -73,6 +73,8 @@ export interface Engine {
   stageCommit(stage: number): void;
   /** Closes a staging area; emptying it is a step of its own, apart from the one above. */
   stageDrop(stage: number): void;
+  /** Makes the surname search's copy of the surnames ready, when it is stale and a search is likely. */
+  prepareSurnames(): void;
   /**
    * Runs statements issued together in one transaction committed once. Each write is a
    * savepoint of its own, undone alone when it fails, as if it had committed by itself; should
@@ -316,7 +318,7 @@ class SqliteEngine implements Engine {
       // up from the smaller side.
       const main = `main.${table}`;
       const staged = `temp.${name}`;
-      this.surnames.unheard(() => this.transaction(() => {
+      this.surnames.unheard(table, () => this.transaction(() => {
         const storedCount = Number(this.db.selectValue(`SELECT count(*) FROM ${main}`));
         if (storedCount > 0) {
           const stagedCount = Number(this.db.selectValue(`SELECT count(*) FROM ${staged}`));
@@ -345,6 +347,10 @@ class SqliteEngine implements Engine {
 
   stageDrop(stage: number): void {
     this.guard(() => this.dropStage(stage));
+  }
+
+  prepareSurnames(): void {
+    this.guard(() => this.surnames.prepare());
   }
 
   together(statements: readonly GroupedStatement[]): Outcome[] {

@@ -24,11 +24,19 @@ interface Wasm {
 
 const TABLE_BYTES = new TextEncoder().encode(`${TABLE}\0`);
 
+/** Side by side, so that a match walks two arrays and makes no garbage per competitor. */
+interface Surnames {
+  ids: number[];
+  names: (string | null)[];
+  /** Where each id stands in `ids`; made at the first patch. */
+  at: Map<number, number> | null;
+}
+
 export class SurnameIndex {
   private readonly wasm: Wasm;
   private readonly hook: number;
-  /** Competitor id to folded surname (null when there is none), of `event` only. */
-  private surnames: Map<number, string | null> | null = null;
+  /** The competitors of `event` only, and their folded surnames (null when none or gone). */
+  private surnames: Surnames | null = null;
   private event: unknown;
   private isStale = true;
   private readonly changed = new Set<number>();
@@ -51,15 +59,34 @@ export class SurnameIndex {
     });
   }
 
-  /** Runs `work` without a report per row (a big copy): the copy is read again afterwards. */
-  unheard<T>(work: () => T): T {
-    this.isStale = true;
+  /**
+   * Runs `work`, a big copy into `table`, without a report per row: when the table is the
+   * competitors' the surnames are read again afterwards, and other tables' rows are counted.
+   */
+  unheard<T>(table: string, work: () => T): T {
+    const before = this.counted();
     this.listen(false);
     try {
       return work();
     } finally {
       this.listen(true);
+      if (table === TABLE) this.isStale = true;
+      else this.reported += this.counted() - before;
     }
+  }
+
+  /**
+   * Reads the surnames again now if they are stale: those of the event searched last, or else
+   * of the table's only event. A download puts them out of step, and the desk searches next.
+   */
+  prepare(): void {
+    let event = this.event;
+    if (event === undefined) {
+      const [first, last] = this.db.selectArray(`SELECT min(idZawodow), max(idZawodow) FROM ${TABLE}`) as unknown[];
+      if (first === null || first !== last) return;
+      event = first;
+    }
+    this.current(event);
   }
 
   close(): void {
@@ -84,13 +111,16 @@ export class SurnameIndex {
   private idsOf(event: unknown, text: unknown): string | null {
     if (text === null || text === undefined) return null;
     const needle = String(text);
-    const surnames = this.current(event);
-    const ids: number[] = [];
-    for (const [id, surname] of surnames) if (surname !== null && surname.includes(needle)) ids.push(id);
-    return JSON.stringify(ids);
+    const { ids, names } = this.current(event);
+    const found: number[] = [];
+    for (let i = 0; i < names.length; i++) {
+      const surname = names[i];
+      if (surname !== null && surname.includes(needle)) found.push(ids[i]);
+    }
+    return JSON.stringify(found);
   }
 
-  private current(event: unknown): Map<number, string | null> {
+  private current(event: unknown): Surnames {
     const isInStep = this.counted() - this.countedAt === this.reported;
     if (!this.surnames || this.isStale || this.event !== event || !isInStep || this.changed.size > MAX_PATCHED) {
       this.surnames = this.read(event);
@@ -105,24 +135,36 @@ export class SurnameIndex {
     return this.surnames;
   }
 
-  private read(event: unknown): Map<number, string | null> {
+  private read(event: unknown): Surnames {
     const [ids, names] = this.db.selectArray(
       `SELECT json_group_array(idZawodnika), json_group_array(${FOLDED_SURNAME}) FROM ${TABLE} WHERE idZawodow = ?`,
       [event as never],
     ) as [string, string];
     const idList = JSON.parse(ids) as number[];
-    const nameList = JSON.parse(names) as (string | null)[];
-    return new Map(idList.map((id, i) => [id, nameList[i]]));
+    return { ids: idList, names: JSON.parse(names) as (string | null)[], at: null };
   }
 
-  private patch(surnames: Map<number, string | null>, event: unknown): void {
+  private patch(surnames: Surnames, event: unknown): void {
+    const at = (surnames.at ??= new Map(surnames.ids.map((id, i) => [id, i])));
     const ids = [...this.changed];
-    for (const id of ids) surnames.delete(id);
+    for (const id of ids) {
+      const i = at.get(id);
+      if (i !== undefined) surnames.names[i] = null;
+    }
     const found = this.db.selectValue(
       `SELECT json_group_array(json_array(idZawodnika, ${FOLDED_SURNAME})) FROM ${TABLE} ` +
         'WHERE idZawodnika IN (SELECT value FROM json_each(?)) AND idZawodow = ?',
       [JSON.stringify(ids), event as never],
     );
-    for (const [id, surname] of JSON.parse(String(found)) as [number, string | null][]) surnames.set(id, surname);
+    for (const [id, surname] of JSON.parse(String(found)) as [number, string | null][]) {
+      const i = at.get(id);
+      if (i !== undefined) {
+        surnames.names[i] = surname;
+      } else {
+        at.set(id, surnames.ids.length);
+        surnames.ids.push(id);
+        surnames.names.push(surname);
+      }
+    }
   }
 }

@@ -227,6 +227,11 @@ self.onmessage = (event: MessageEvent<Request | Request[]>) => {
   if (ordered.length === 0) return;
   void Promise.all(ordered.map((request) => queue.run(() => answer(request)))).then((answered) => {
     self.postMessage(answered.length === 1 && !Array.isArray(data) ? answered[0] : answered);
+    // A download just put in place: the search's copy of the surnames is read again now, in
+    // the background, rather than by the desk's next search.
+    if (answered.some((reply, i) => ordered[i].op === 'stageCommit' && !('error' in reply))) {
+      void queue.runInBackground(() => engine?.prepareSurnames()).catch(() => undefined);
+    }
     // Nothing is left to serve; ending lets go of the pool's files at once.
     if (answered.some((reply, i) => ordered[i].op === 'close' && !('error' in reply))) self.close();
   });
