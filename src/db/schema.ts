@@ -260,7 +260,7 @@ export const FOLDED_SURNAME = `upper(${[...POLISH_LOWER].reduce(
 )})`;
 
 /**
- * The app's own addition beside the specified schema: an index of the upper-cased surnames
+ * The app's own addition beside the tables: an index of the upper-cased surnames
  * of each event for the surname search, which SQLite keeps in step with every write and
  * every wipe of the table. Created after the schema at every opening, outside the creation
  * transaction, without touching the user version.
@@ -269,7 +269,7 @@ export const APP_STATEMENTS: readonly string[] = Object.freeze([
   `CREATE INDEX IF NOT EXISTS app_portal_zawodnicy_nazwisko ON portal_zawodnicy (idZawodow, ${FOLDED_SURNAME})`,
 ]);
 
-/** The names of the app's own objects in the file: none of them belongs to the specified schema. */
+/** The prefix of the app's own objects in the file, which stand apart from the tables and their own indexes. */
 export const APP_OBJECT_PREFIX = 'app_';
 
 /** The 22 table names, in creation order. */
