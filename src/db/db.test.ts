@@ -314,6 +314,16 @@ describe('desks and events', () => {
     expect(await db.get_portal_biuro('a-5')).toBeNull();
   });
 
+  it('counts a check-in only when its row at the desk is stored', async () => {
+    await db.insert_portal_biuro(desk({ idBiuro: 5, qrcode: 'A-5', licznik: 10 }));
+    await db.insert_odprawy(checkIn({ idZawodnika: 1, idBiuro: 6 }));
+    await db.inc_portal_biuro(5, 1);
+    expect((await db.get_portal_biuro('A-5'))?.licznik).toBe(10);
+    await db.insert_odprawy(checkIn({ idZawodnika: 1, idBiuro: 5 }));
+    await db.inc_portal_biuro(5, 1);
+    expect((await db.get_portal_biuro('A-5'))?.licznik).toBe(11);
+  });
+
   it('reads the event back', async () => {
     await db.insert_portal_zawody(event({ idZawodow: 7 }));
     expect(await db.get_portal_zawody(7)).toEqual(event({ idZawodow: 7 }));

@@ -252,9 +252,21 @@ export async function insert_portal_biuro(biuro: portal_biuro): Promise<number> 
 }
 
 /** Adds one handout to the desk's counter, in the database itself. */
-export async function inc_portal_biuro(idBiuro: number): Promise<void> {
+/**
+ * Counts a handout at the desk. Given the competitor checked in, only when that check-in's row
+ * at the desk is stored: issued with the row's write, the rise commits with it or not at all.
+ */
+export async function inc_portal_biuro(idBiuro: number, whenCheckedIn?: number): Promise<void> {
   const db = await database();
-  await db.execute('UPDATE portal_biuro SET licznik = licznik + 1 WHERE idBiuro = ?', [idBiuro]);
+  if (whenCheckedIn === undefined) {
+    await db.execute('UPDATE portal_biuro SET licznik = licznik + 1 WHERE idBiuro = ?', [idBiuro]);
+    return;
+  }
+  await db.execute(
+    'UPDATE portal_biuro SET licznik = licznik + 1 WHERE idBiuro = ? ' +
+      'AND EXISTS (SELECT 1 FROM odprawy WHERE idZawodnika = ? AND idBiuro = ?)',
+    [idBiuro, whenCheckedIn, idBiuro],
+  );
 }
 
 export async function get_portal_zawody(idZawodow: number): Promise<portal_zawody | null> {

@@ -172,8 +172,11 @@ async function checkIn(scene: Scene, competitor: portal_zawodnicy, rowsAhead: nu
   const id = global.idZawodnikaodbior;
   let isStored = true;
   let stored: Promise<boolean> | null = null;
-  const store = () =>
-    insert_odprawy(checkInAtDesk(desk, id, 0)).then(
+  let counted: Promise<void> | null = null;
+  // The counter's rise goes with the row's write and commits with it, raised only when the
+  // row is stored: one commit for both.
+  const store = () => {
+    const written = insert_odprawy(checkInAtDesk(desk, id, 0)).then(
       () => {
         console.log('[offline] dokladam odprawe insert');
         return true;
@@ -183,6 +186,9 @@ async function checkIn(scene: Scene, competitor: portal_zawodnicy, rowsAhead: nu
         return false;
       },
     );
+    counted = readAhead(inc_portal_biuro(desk.idBiuro ?? 0, id));
+    return written;
+  };
   let marked: Promise<void> | null = null;
   if (isCheckingInDesk(desk)) {
     marked = readAhead(updateodpr(id));
@@ -198,13 +204,11 @@ async function checkIn(scene: Scene, competitor: portal_zawodnicy, rowsAhead: nu
       if ((await rowsHere) === 0) stored = store();
     }
   }
-  // The card's reads and the number's follow the row's write in the queue, so they see it;
-  // the counter goes up once the row is known to be stored.
+  // The card's reads and the number's follow the row's write in the queue, so they see it.
   const cardBuilt = readAhead(card(scene, competitor));
   const numbered = (competitor.numer ?? 0) >= 1 ? null : readAhead(czy_jest_portal_zawodnik_odprawionynr(id));
   if (marked) await marked;
   if (stored && !(await stored)) isStored = false;
-  const counted = stored && isStored ? readAhead(inc_portal_biuro(desk.idBiuro ?? 0)) : null;
   await cardBuilt;
   await counted;
   global.blad = '';
