@@ -24,8 +24,14 @@ interface NumberDialogProps {
 
 export function NumberDialog({ isOpen, title, label, name, maxDigits, cancel, ok, onOk, onClose }: NumberDialogProps): ReactNode {
   const [typed, setTyped] = useState('');
+  // Emptied as it closes, not only as it opens: the next opening must not show the last
+  // digits while it is being presented.
+  const close = () => {
+    setTyped('');
+    onClose();
+  };
   return (
-    <IonModal isOpen={isOpen} backdropDismiss={false} className="desk-dialog" onWillPresent={() => setTyped('')} onDidDismiss={onClose}>
+    <IonModal isOpen={isOpen} backdropDismiss={false} className="desk-dialog" onWillPresent={() => setTyped('')} onDidDismiss={close}>
       <div className="desk-dialog-body" role="dialog" aria-label={title}>
         <h2 className="desk-dialog-title">{title}</h2>
         <label className="desk-number">
@@ -45,7 +51,7 @@ export function NumberDialog({ isOpen, title, label, name, maxDigits, cancel, ok
             fill="clear"
             onClick={() => {
               cancelTypedNumber();
-              onClose();
+              close();
             }}
           >
             {cancel}
@@ -54,7 +60,7 @@ export function NumberDialog({ isOpen, title, label, name, maxDigits, cancel, ok
             fill="clear"
             onClick={() => {
               onOk(typed);
-              onClose();
+              close();
             }}
           >
             {ok}
