@@ -101,24 +101,24 @@ export async function get_portal_zawodnicy_zawodow(idZawodow: number): Promise<p
   return rows.map(portal_zawodnicy.fromMap);
 }
 
-// The surnames are matched in the app's own index of the events' upper-cased surnames, without
-// reading the competitors' wide rows; only the competitors found are read and joined. The row
-// read gives what the statement's rows give: of the columns of one name the later stands, so
-// "ts" is the check-in's, the rest the competitor's.
-const SURNAME_SEARCH_FOUND =
+// Only the competitors found are read and joined. The row read gives what the statement's
+// rows give: of the columns of one name the later stands, so "ts" is the check-in's, the rest
+// the competitor's.
+const searchWhere = (found: string) =>
   `SELECT ${COLUMNS.portal_zawodnicy.filter((c) => c !== 'ts').map((c) => `portal_zawodnicy.${c}`).join(',')}` +
   ', odprawy.ts AS ts, odprawy.numer AS numerodpr FROM portal_zawodnicy LEFT JOIN odprawy ON portal_zawodnicy.idZawodnika=odprawy.idZawodnika and odprawy.numer>0 ' +
-  'WHERE portal_zawodnicy.idZawodnika IN (SELECT idZawodnika FROM portal_zawodnicy WHERE idZawodow=? and MATCH) ' +
+  `WHERE portal_zawodnicy.idZawodnika IN ${found} ` +
   'GROUP BY portal_zawodnicy.idZawodnika ORDER BY portal_zawodnicy.nazwisko';
-const searchBy = (match: string) => SURNAME_SEARCH_FOUND.replace('MATCH', match.replaceAll('FOLDED', FOLDED_SURNAME));
-// The indexed surname is upper case, ASCII and Polish letters alike, so a text of such letters
-// (upper-cased the same way) is found by a plain instr(), several times faster than LIKE;
-// LIKE stays for text with its wildcards "%" and "_".
-// The plain text, the most typed, is matched over the connection's own copy of the surnames,
-// and the rows it names are checked again.
-const SURNAME_SEARCH_PLAIN = SURNAME_SEARCH_FOUND.replace(
-  'IN (SELECT idZawodnika FROM portal_zawodnicy WHERE idZawodow=? and MATCH)',
-  `IN (SELECT value FROM json_each(${SURNAME_IDS_FUNCTION}(?1, ?2))) and portal_zawodnicy.idZawodow=?1 and instr(${FOLDED_SURNAME.replace('nazwisko', 'portal_zawodnicy.nazwisko')}, ?2) > 0`,
+// Matched in the app's own index of the events' upper-cased surnames, without reading the
+// competitors' wide rows.
+const searchBy = (match: string) =>
+  searchWhere(`(SELECT idZawodnika FROM portal_zawodnicy WHERE idZawodow=? and ${match.replaceAll('FOLDED', FOLDED_SURNAME)})`);
+// The surname is upper case there, ASCII and Polish letters alike, so the plain text of such
+// letters, the most typed, is matched over the connection's own copy of those surnames; the
+// rows it names are checked again. LIKE stays for text with its wildcards "%" and "_".
+const SURNAME_SEARCH_PLAIN = searchWhere(
+  `(SELECT value FROM json_each(${SURNAME_IDS_FUNCTION}(?1, ?2))) and portal_zawodnicy.idZawodow=?1 ` +
+    `and instr(${FOLDED_SURNAME.replace('nazwisko', 'portal_zawodnicy.nazwisko')}, ?2) > 0`,
 );
 const SURNAME_SEARCH_WILDCARDS = searchBy('FOLDED LIKE ?');
 // Other letters keep their case there, so a typed "É" would never meet "é". For text with
@@ -251,10 +251,10 @@ export async function insert_portal_biuro(biuro: portal_biuro): Promise<number> 
   return write('portal_biuro', biuro);
 }
 
-/** Adds one handout to the desk's counter, in the database itself. */
 /**
- * Counts a handout at the desk. Given the competitor checked in, only when that check-in's row
- * at the desk is stored: issued with the row's write, the rise commits with it or not at all.
+ * Adds one handout to the desk's counter, in the database itself. Given the competitor
+ * checked in, only when that check-in's row at the desk is stored: issued with the row's
+ * write, the rise commits with it or not at all.
  */
 export async function inc_portal_biuro(idBiuro: number, whenCheckedIn?: number): Promise<void> {
   const db = await database();
