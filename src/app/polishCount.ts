@@ -1,0 +1,13 @@
+// Counts in Polish questions: the noun agrees with the number ("1 czas", "3 czasy", "5 czasów").
+
+/** The form of a Polish noun that goes with `count`: one, few (2–4, not 12–14) or many. */
+export function polishPlural(count: number, one: string, few: string, many: string): string {
+  const n = Math.abs(count);
+  if (n === 1) return one;
+  const units = n % 10;
+  const tens = n % 100;
+  return units >= 2 && units <= 4 && (tens < 12 || tens > 14) ? few : many;
+}
+
+/** "1 czas", "3 czasy", "5 czasów". */
+export const countOfTimes = (count: number): string => `${count} ${polishPlural(count, 'czas', 'czasy', 'czasów')}`;
