@@ -31,8 +31,8 @@ export default defineConfig({
           environment: 'node',
           include: ['src/**/*.test.ts', 'simulator/**/*.test.ts', 'test/**/*.test.ts'],
           setupFiles: ['test/setupHosts.ts'],
-          // Lets a test load @capacitor/core afresh on a stand-in of a phone's bridge.
-          server: { deps: { inline: ['@capacitor/core'] } },
+          // Lets a test load @capacitor/core and a plugin on it afresh on a stand-in of a phone's bridge.
+          server: { deps: { inline: ['@capacitor/core', '@aparajita/capacitor-secure-storage'] } },
         },
       },
       {

@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { bootstrap, ROOT } from '../scripts/bootstrap.mjs';
 
 try {
-  bootstrap({ browser: true });
+  await bootstrap({ browser: true });
 } catch (e) {
   console.error(e instanceof Error ? e.message : e);
   process.exit(1);

@@ -1,10 +1,12 @@
-// Makes a fresh machine with Node and npm ready: installs the locked packages when they are
-// missing or older than the lock file, and (when asked) finds Chromium or installs Debian's.
+// Makes a fresh machine with Node and npm ready: runs the script again under the pinned Node
+// (see pinnedNode.mjs), installs the locked packages when they are missing or older than the
+// lock file, and (when asked) finds Chromium or installs Debian's.
 // Node built-ins only: it runs before any package is there.
 import { spawnSync } from 'node:child_process';
 import { statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pinnedNodeBinary, pinnedNodeVersion, rerunUnder } from './pinnedNode.mjs';
 import { findChromium } from './testEnvironment.mjs';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -68,15 +70,22 @@ function ensureChromium() {
   );
 }
 
-/** `browser`: also make sure Chromium is there (the tests need it, serving the app does not). */
-export function bootstrap({ browser = true } = {}) {
+/**
+ * `browser`: also make sure Chromium is there (the tests need it, serving the app does not).
+ * Under another Node than the pinned one it never resolves: the script runs again under that.
+ */
+export async function bootstrap({ browser = true } = {}) {
+  const version = pinnedNodeVersion(ROOT);
+  if (process.version !== `v${version}`) {
+    await rerunUnder(pinnedNodeBinary(ROOT, version, { willInstall: !packagesAreCurrent() }));
+  }
   ensurePackages();
   if (browser) ensureChromium();
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   try {
-    bootstrap({ browser: !process.argv.includes('--no-browser') });
+    await bootstrap({ browser: !process.argv.includes('--no-browser') });
   } catch (e) {
     console.error(e instanceof Error ? e.message : e);
     process.exit(1);

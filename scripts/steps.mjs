@@ -74,7 +74,7 @@ export function e2eSteps(args = []) {
 export async function runSteps(steps, { browser = true } = {}) {
   const started = Date.now();
   try {
-    bootstrap({ browser });
+    await bootstrap({ browser });
   } catch (e) {
     console.error(e instanceof Error ? e.message : e);
     console.error('\n✗ failed at: set-up');

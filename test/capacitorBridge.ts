@@ -1,14 +1,17 @@
-// A stand-in for the native half of Capacitor 7's HTTP plugin, so that the phone's HTTP path can
+// A stand-in for the native half of Capacitor 8's HTTP plugin, so that the phone's HTTP path can
 // be tested with the real JavaScript on top: @capacitor/core and the shells' own native-bridge.js
 // run unchanged and talk to this file as they would to Android or iOS. It sends real requests
 // from Node and treats headers, body, time-outs, errors and replies the way the plugin's sources
 // in node_modules do (@capacitor/android: CapacitorHttp.java, HttpRequestHandler.java,
 // CapacitorHttpUrlConnection.java; @capacitor/ios: CapacitorHttp.swift, HttpRequestHandler.swift,
-// CapacitorUrlRequest.swift).
+// CapacitorUrlRequest.swift). The globals the shells inject before their bridge script come from
+// the project's capacitor.config.json, as the shells read it (Android: Bridge.java,
+// CapacitorHttp.java and CapacitorCookies.java; iOS: JSExport.swift, CapacitorBridge.swift).
 import { readFileSync } from 'node:fs';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 export type NativePlatform = 'android' | 'ios';
 
@@ -35,6 +38,7 @@ export const PLATFORM_REQUEST_HEADERS: Record<NativePlatform, Record<string, str
 };
 
 const require = createRequire(import.meta.url);
+const PROJECT_CONFIG = join(dirname(fileURLToPath(import.meta.url)), '..', 'capacitor.config.json');
 const BRIDGE_FILE: Record<NativePlatform, string> = {
   android: join(dirname(require.resolve('@capacitor/android/package.json')), 'capacitor/src/main/assets/native-bridge.js'),
   ios: join(dirname(require.resolve('@capacitor/ios/package.json')), 'Capacitor/Capacitor/assets/native-bridge.js'),
@@ -333,17 +337,31 @@ export interface FakeNative {
   uninstall(): void;
 }
 
-/**
- * Makes this process look like the app's web view on `platform`: the values the shell injects,
- * then the shell's own native-bridge.js. @capacitor/core must be imported afresh afterwards.
- */
 /** Another plugin's native half: its methods and what each call answers. */
 export interface NativePlugin {
   methods: string[];
   handle(methodName: string, options: Record<string, unknown>): Promise<Result>;
 }
 
-export function installNativeBridge(platform: NativePlatform, plugins: Record<string, NativePlugin> = {}): FakeNative {
+/** The address each shell serves the app from when the config names none. */
+const DEFAULT_SERVER_URL: Record<NativePlatform, string> = { android: 'https://localhost', ios: 'capacitor://localhost' };
+
+/** Whether the project's config switches one of the shells' own plugins on ("enabled"). */
+function isEnabledInConfig(pluginName: string): boolean {
+  const config = JSON.parse(readFileSync(PROJECT_CONFIG, 'utf8')) as { plugins?: Record<string, { enabled?: unknown }> };
+  return config.plugins?.[pluginName]?.enabled === true;
+}
+
+/**
+ * Makes this process look like the app's web view on `platform`: the values the shell injects,
+ * then the shell's own native-bridge.js. @capacitor/core must be imported afresh afterwards.
+ * `serverUrl` is the web view's own address (WEBVIEW_SERVER_URL).
+ */
+export function installNativeBridge(
+  platform: NativePlatform,
+  plugins: Record<string, NativePlugin> = {},
+  { serverUrl = DEFAULT_SERVER_URL[platform] }: { serverUrl?: string } = {},
+): FakeNative {
   const g = globalThis as Record<string, unknown>;
   const before = new Map(Object.getOwnPropertyNames(g).map((name) => [name, Object.getOwnPropertyDescriptor(g, name)]));
   const consoleBefore = Object.getOwnPropertyDescriptors(console);
@@ -378,14 +396,21 @@ export function installNativeBridge(platform: NativePlatform, plugins: Record<st
   class Document {}
   class HTMLDocument extends Document {}
   class XMLHttpRequest {}
-  Object.assign(g, { window: globalThis, Document, HTMLDocument, XMLHttpRequest, prompt: () => null });
+  Object.assign(g, { window: globalThis, Document, HTMLDocument, XMLHttpRequest });
+  const httpEnabled = isEnabledInConfig('CapacitorHttp');
+  const cookiesEnabled = isEnabledInConfig('CapacitorCookies');
   if (platform === 'android') {
     g.androidBridge = { postMessage: (text: string) => receive(JSON.parse(text)) };
+    // The JavaScript interfaces of the built-in HTTP and cookie plugins.
+    g.CapacitorHttpAndroidInterface = { isEnabled: () => httpEnabled };
+    g.CapacitorCookiesAndroidInterface = { isEnabled: () => cookiesEnabled };
   } else {
     g.webkit = { messageHandlers: { bridge: { postMessage: (data: never) => receive(JSON.parse(JSON.stringify(data))) } } };
+    g.CapacitorNativeConfig = { cookiesEnabled, httpEnabled };
   }
   // The shell's injected globals come first, its bridge second, the plugin list last.
   g.Capacitor = { DEBUG: false, isLoggingEnabled: false, Plugins: {} };
+  g.WEBVIEW_SERVER_URL = serverUrl;
   new Function(readFileSync(BRIDGE_FILE[platform], 'utf8'))();
   (g.Capacitor as CapacitorGlobal).PluginHeaders = [
     { name: 'CapacitorHttp', methods: [{ name: 'request', rtype: 'promise' }] },

@@ -1,4 +1,4 @@
-// A stand-in for the native half of capacitor-email-composer 7 for `installNativeBridge`: what
+// A stand-in for the native half of capacitor-email-composer 8 for `installNativeBridge`: what
 // each method reads, answers and throws as the plugin's sources in node_modules do (android:
 // EmailComposerPlugin.java, EmailComposer.java, AssetUtil.java; ios: EmailComposerPlugin.swift,
 // EmailComposer.swift). The composer "closes" at once, as if the person had sent the mail.

@@ -1,9 +1,11 @@
-// A stand-in for the native half of @capacitor/filesystem 7 over a folder of this machine, for
+// A stand-in for the native half of @capacitor/filesystem 8 over a folder of this machine, for
 // `installNativeBridge`: the options each method reads, what it answers and its error codes
 // as the plugin's sources in node_modules give them (android: FilesystemPlugin.kt,
 // FilesystemMethodOptions.kt, FilesystemMethodResults.kt, FilesystemErrors.kt; ios:
 // FilesystemPlugin.swift, FilesystemOperationExecutor.swift, FilesystemError.swift,
-// IONFileStructures+Converters.swift). Only the directories the app uses are served.
+// FilesystemLocationResolver.swift, IONFileStructures+Converters.swift). Only the directories
+// the app uses are served. The file libraries underneath (ionfilesystem) are not in
+// node_modules: where their own wording shows through, the texts here stand in for it.
 import { mkdir, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -16,6 +18,8 @@ const fail = (n: number, message: string): Result => ({ ok: false, code: code(n)
 const ok = (data: Record<string, unknown> = {}): Result => ({ ok: true, data });
 
 const isMissing = (e: unknown) => (e as { code?: string }).code === 'ENOENT';
+
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
 export interface FakeFilesystem extends NativePlugin {
   /** Every call, method and options, in arrival order. */
@@ -50,6 +54,10 @@ export function fakeFilesystem(platform: NativePlatform, root: string): FakeFile
 
   // iOS maps only the library's own "file not found" to 8; a missing folder's listing is a
   // Foundation error, reported as a general failure (13).
+  // iOS gives the reason the path did not resolve.
+  const invalidPath = (path: unknown) =>
+    fail(6, `Invalid '${String(path)}' path${platform === 'ios' ? ': The path leads outside its directory.' : '.'}`);
+
   const notFound = (method: string, path: string, folder = false) =>
     platform === 'ios' && folder
       ? fail(13, `'${method}' failed with: The folder “${path}” doesn’t exist.`)
@@ -62,8 +70,13 @@ export function fakeFilesystem(platform: NativePlatform, root: string): FakeFile
       case 'writeFile': {
         const file = locate(options.path, options.directory);
         if (typeof options.data !== 'string') return invalid;
-        if (!file) return fail(6, `Invalid '${String(options.path)}' path.`);
+        if (!file) return invalidPath(options.path);
         if (options.encoding !== undefined) return fail(13, 'only base64 data is served here');
+        // Without an encoding the data must be base64: Android's decoder throws an
+        // IllegalArgumentException, reported as invalid input; iOS fails the operation.
+        if (!BASE64.test(options.data)) {
+          return platform === 'android' ? invalid : fail(13, `'writeFile' failed with: The data couldn’t be decoded.`);
+        }
         try {
           if (options.recursive === true) await mkdir(dirname(file), { recursive: true });
           await writeFile(file, Buffer.from(options.data, 'base64'));
@@ -75,7 +88,7 @@ export function fakeFilesystem(platform: NativePlatform, root: string): FakeFile
       }
       case 'readFile': {
         const file = locate(options.path, options.directory);
-        if (!file) return fail(6, `Invalid '${String(options.path)}' path.`);
+        if (!file) return invalidPath(options.path);
         try {
           return ok({ data: (await readFile(file)).toString('base64') });
         } catch (e) {
@@ -85,7 +98,7 @@ export function fakeFilesystem(platform: NativePlatform, root: string): FakeFile
       }
       case 'readdir': {
         const folder = locate(options.path, options.directory);
-        if (!folder) return fail(6, `Invalid '${String(options.path)}' path.`);
+        if (!folder) return invalidPath(options.path);
         try {
           const names = await readdir(folder);
           return ok({ files: await Promise.all(names.map((n) => info(join(folder, n)))) });
@@ -96,7 +109,7 @@ export function fakeFilesystem(platform: NativePlatform, root: string): FakeFile
       }
       case 'stat': {
         const file = locate(options.path, options.directory);
-        if (!file) return fail(6, `Invalid '${String(options.path)}' path.`);
+        if (!file) return invalidPath(options.path);
         try {
           return ok(await info(file));
         } catch (e) {
@@ -108,7 +121,7 @@ export function fakeFilesystem(platform: NativePlatform, root: string): FakeFile
         const from = locate(options.from, options.directory);
         const to = locate(options.to, options.toDirectory ?? options.directory);
         if (typeof options.from !== 'string' || typeof options.to !== 'string') return invalid;
-        if (!from || !to) return fail(6, 'Invalid path.');
+        if (!from || !to) return invalidPath(from ? options.to : options.from);
         try {
           await rename(from, to);
           return ok();
@@ -119,7 +132,7 @@ export function fakeFilesystem(platform: NativePlatform, root: string): FakeFile
       }
       case 'deleteFile': {
         const file = locate(options.path, options.directory);
-        if (!file) return fail(6, `Invalid '${String(options.path)}' path.`);
+        if (!file) return invalidPath(options.path);
         try {
           if ((await stat(file)).isDirectory()) return fail(9, `'deleteFile' not supported for directories.`);
           await rm(file);
@@ -131,7 +144,7 @@ export function fakeFilesystem(platform: NativePlatform, root: string): FakeFile
       }
       case 'mkdir': {
         const folder = locate(options.path, options.directory);
-        if (!folder) return fail(6, `Invalid '${String(options.path)}' path.`);
+        if (!folder) return invalidPath(options.path);
         try {
           await stat(folder);
           return fail(10, `Directory at '${String(options.path)}' already exists, cannot be overwritten.`);

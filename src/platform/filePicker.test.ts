@@ -23,16 +23,13 @@ describe.each<NativePlatform>(['android', 'ios'])('picking on %s', (platform) =>
     await writeFile(image, BYTES);
     await writeFile(pdf, BYTES.slice(0, 5000));
     plugin = await fakeFilePicker(platform, root);
-    // The shell sets the address of its file server before its bridge script runs.
-    (globalThis as Record<string, unknown>).WEBVIEW_SERVER_URL = plugin.serverUrl;
-    native = installNativeBridge(platform, { FilePicker: plugin });
+    native = installNativeBridge(platform, { FilePicker: plugin }, { serverUrl: plugin.serverUrl });
     vi.resetModules();
     picker = await import('./filePicker');
   });
   afterEach(async () => {
     await native.settled();
     native.uninstall();
-    delete (globalThis as Record<string, unknown>).WEBVIEW_SERVER_URL;
     await plugin.close();
     await rm(root, { recursive: true, force: true });
   });
@@ -47,6 +44,8 @@ describe.each<NativePlatform>(['android', 'ios'])('picking on %s', (platform) =>
     expect(plugin.calls).toEqual([{ method: 'pickImages', options: { limit: 1, readData: false } }]);
     expect([logo?.name, logo?.mimeType, logo?.size]).toEqual(['logo zawodów.png', 'image/png', BYTES.length]);
     expect(logo?.url.startsWith(`${plugin.serverUrl}/_capacitor_`)).toBe(true);
+    // Where the plugin itself says the web view serves the file.
+    expect(logo?.url).toBe(plugin.picked[0].webPath);
     expect(await logo!.read()).toEqual(BYTES);
   });
 

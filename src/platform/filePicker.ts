@@ -174,7 +174,7 @@ export const nativeFilePicker: FilePicker = {
     checkImage(files[0].name, files[0].mimeType);
     return files[0];
   },
-  // Android filters by type only when one file is asked for.
+  // One document on every platform; both pickers offer PDF files only.
   pickPdf: async () => {
     const files = await pickWith(() => Picker.pickFiles({ types: ['application/pdf'], limit: 1, readData: false }));
     for (const file of files ?? []) checkPdf(file.name, file.mimeType);

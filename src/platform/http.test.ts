@@ -109,6 +109,13 @@ describe.each<NativePlatform>(['android', 'ios'])('nativeHttp on %s', (platform)
   });
   afterAll(() => native.uninstall());
 
+  // The shells' config keeps the HTTP plugin off: the page's own requests stay the web view's.
+  it("leaves the web view's fetch in place", () => {
+    const g = globalThis as Record<string, unknown>;
+    expect(g.CapacitorWebFetch).toBeDefined();
+    expect(g.fetch).toBe(g.CapacitorWebFetch);
+  });
+
   it('posts the body under exactly the one header and asks for the bytes', async () => {
     const body = '{"akcja":"echo","szukane":"Żółć Łódź"}';
     const url = `${base}/ok`;

@@ -8,7 +8,7 @@ const plugin = vi.hoisted(() => ({
   available: true,
   camera: 'granted' as string,
   afterRequest: 'granted' as string,
-  scan: vi.fn(async (_options?: unknown): Promise<{ barcodes: { rawValue: string }[] }> => ({ barcodes: [] })),
+  scan: vi.fn(async (_options?: unknown): Promise<{ barcodes: { rawValue?: string }[] }> => ({ barcodes: [] })),
   install: vi.fn(async () => {}),
   progress: null as ((event: { state: number }) => void) | null,
 }));
@@ -51,6 +51,12 @@ describe('scanNative', () => {
     expect(plugin.scan).toHaveBeenCalledWith({ formats: ['QR_CODE', 'EAN_13'] });
   });
 
+  // The plugin leaves rawValue out for a code whose content is not text.
+  it('reads a code without text as nothing read', async () => {
+    plugin.scan.mockResolvedValue({ barcodes: [{}] });
+    await expect(scanNative()).resolves.toBe('');
+  });
+
   it('asks for every format when none is named', async () => {
     plugin.scan.mockResolvedValue({ barcodes: [{ rawValue: 'x' }] });
     await scanNative();
@@ -60,6 +66,7 @@ describe('scanNative', () => {
   it.each([
     ['a cancelled scan', 'scan canceled.', { text: '' }],
     ['a refused camera', 'User denied access to camera.', { code: 'PERMISSION_NOT_GRANTED' }],
+    ['a scan lost with the app process on Android', 'The scan result was lost because the app process was terminated.', { code: 'SCANNER_FAILED' }],
     ['any other failure', 'Camera is in use', { code: 'SCANNER_FAILED' }],
   ])('%s', async (_, message, outcome) => {
     rejectWith(message);

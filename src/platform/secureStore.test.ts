@@ -1,4 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { KeychainAccess } from '@aparajita/capacitor-secure-storage';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installNativeBridge, type FakeNative, type NativePlatform } from '../../test/capacitorBridge';
+import { fakeSecureStorage, type FakeSecureStorage } from '../../test/secureStorageNative';
 import { credentialStore, sealedCredentials, setCredentialStoreForTests, type SealedStorage } from './secureStore';
 
 /** The browser store's layout in memory, so the sealing runs on Node's real Web Crypto. */
@@ -98,5 +101,42 @@ describe('credentialStore', () => {
     expect(credentialStore()).toBe(injected);
     restore();
     expect(credentialStore()).toBe(before);
+  });
+});
+
+// The real plugin JavaScript and the shell's native-bridge.js over a stand-in of the plugin's
+// native half that behaves as its Android and iOS sources do.
+describe.each<NativePlatform>(['android', 'ios'])('the phone credential store on %s', (platform) => {
+  let native: FakeNative;
+  let plugin: FakeSecureStorage;
+  let secure: typeof import('./secureStore');
+  beforeEach(async () => {
+    plugin = fakeSecureStorage(platform);
+    native = installNativeBridge(platform, { SecureStorage: plugin });
+    vi.resetModules();
+    secure = await import('./secureStore');
+  });
+  afterEach(async () => {
+    await native.settled();
+    native.uninstall();
+  });
+
+  it('keeps the token as given, on this device only; a missing or removed one reads null', async () => {
+    const store = secure.credentialStore();
+    expect(await store.get('token')).toBeNull();
+    // A text that looks like a date stays a text.
+    const token = '2024-05-01T10:00:00.000Z';
+    await store.set('token', token);
+    expect(await store.get('token')).toBe(token);
+    expect(plugin.items.get('capacitor-storage_token')).toEqual({ data: token, access: KeychainAccess.whenUnlockedThisDeviceOnly });
+    await store.remove('token');
+    expect(await store.get('token')).toBeNull();
+    await store.remove('token');
+  });
+
+  it('reports a failing store rather than reading it as no token', async () => {
+    plugin.isFailing = true;
+    await expect(secure.credentialStore().get('token')).rejects.toMatchObject({ code: 'osError' });
+    await expect(secure.credentialStore().set('token', 'x')).rejects.toMatchObject({ code: 'osError' });
   });
 });
