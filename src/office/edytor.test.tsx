@@ -91,6 +91,19 @@ describe('the editor', () => {
     expect(await stored()).toBeNull();
   });
 
+  it.each([
+    ['Dataur', '12.05.2012', CHECK_MESSAGES.date],
+    ['sektor', '-5', CHECK_MESSAGES.sector],
+  ])('says beside the field at once that %s %j is refused, and Submit stores nothing', async (name, typed, message) => {
+    await openEditor();
+    await type(name, typed);
+    const row = named('ion-input', name)!.closest('.editor-row')!;
+    expect(row.querySelector('.editor-error')?.textContent).toBe(message);
+    await click(await button('Submit'));
+    expect(await stored()).toBeNull();
+    expect(global.zawodnikglobal).toMatchObject({ dataUr: '1980-05-01', sektor: 2 });
+  });
+
   it('stores a chosen extra category at once, and 0 when cleared', async () => {
     await openEditor();
     await waitFor(() => expect(named('ion-select', 'KatDod1')).toBeDefined());
