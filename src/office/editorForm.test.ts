@@ -230,6 +230,33 @@ describe('an editing session', () => {
     expect(await session.reset(everyField)).toBe('askDistance');
   });
 
+  it('knows when what was typed is not stored', async () => {
+    expect(session.hasUnstoredChanges()).toBe(false);
+    session.text('nazwisko', 'nowak');
+    expect(session.hasUnstoredChanges()).toBe(true);
+    expect(await session.submit(everyField)).toBe('stored');
+    expect(session.hasUnstoredChanges()).toBe(false);
+    session.text('uwagi', 'koszulka m');
+    expect(await session.choose('gender', 'K')).toBe('stored');
+    expect(session.hasUnstoredChanges()).toBe(false);
+    // A refused text is not stored either.
+    session.text('sektor', '-5');
+    expect(session.hasUnstoredChanges()).toBe(true);
+  });
+
+  it('drops what was typed: the record is as last stored, also in an editor reopened on it', async () => {
+    session.text('nazwisko', 'nowak');
+    await session.choose('gender', 'K');
+    session.text('imie', 'adam');
+    session.text('Dataur', 'abcd');
+    const reopened = new EditorSession(record);
+    expect(reopened.hasUnstoredChanges()).toBe(true);
+    reopened.drop();
+    expect(record).toMatchObject({ nazwisko: 'NOWAK', plec: 'K', imie: 'Jan', dataUr: '1980-05-01' });
+    expect(reopened.hasUnstoredChanges()).toBe(false);
+    expect(await stored()).toMatchObject({ nazwisko: 'NOWAK', imie: 'Jan' });
+  });
+
   it('says when a store fails', async () => {
     const conn = await freshDatabase();
     await conn.execute('DROP TABLE portal_zawodnicy_new');

@@ -215,6 +215,11 @@ export type ChoiceResult = 'stored' | 'notStored' | 'askDistance';
 /** What the distance dialog's answer leads to: the editor reopened, or left as it is. */
 export type DistanceResult = 'reopen' | 'stay' | 'notStored';
 
+type Snapshot = Readonly<Record<string, unknown>>;
+
+// The record as it was last stored (or read) on the phone, kept across a reopened editor.
+const storedCopies = new WeakMap<portal_zawodnicy, Snapshot>();
+
 /**
  * One opening of the editor over the shared record: the form's values, what each change writes
  * into the record, and when the record is stored. The record is changed in place, so the opener
@@ -233,16 +238,34 @@ export class EditorSession {
     this.start = startValues(record);
     this.values = { ...this.start };
     this.opening = { ...record } as portal_zawodnicy;
+    if (!storedCopies.has(record)) storedCopies.set(record, { ...record });
   }
 
   private async store(): Promise<boolean> {
+    const written = { ...this.record };
     try {
       await storeCompetitor(this.record);
+      storedCopies.set(this.record, written);
       return true;
     } catch (e) {
       console.warn('[edytor] not stored', e instanceof Error ? e.message : e);
       return false;
     }
+  }
+
+  /** Whether the record holds a change that is not stored, or a typed text was refused. */
+  hasUnstoredChanges(): boolean {
+    const copy = storedCopies.get(this.record) ?? {};
+    const record = this.record as unknown as Snapshot;
+    return Object.keys(this.refused).length > 0 || Object.keys(record).some((key) => record[key] !== copy[key]);
+  }
+
+  /** Leaving without storing: the record goes back to what is stored, so nothing unstored is shown as edited. */
+  drop(): void {
+    Object.assign(this.record, storedCopies.get(this.record));
+    this.refused = {};
+    this.errors = {};
+    this.values = startValues(this.record);
   }
 
   /** A keystroke in a text field: into the record in memory only; a text it does not take is said at once. */
