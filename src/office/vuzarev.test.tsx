@@ -412,18 +412,22 @@ describe('the wipe and the export in the settings', () => {
   });
 
   it.each([
-    ['Nie', 1, []],
-    ['Kasuj', 0, ['Bazy wykasowane']],
-  ])('with unsent times asks again; "%s" leaves %i check-ins', async (answer, left, toasts) => {
+    ['Nie', 1, [], 'karta'],
+    ['Kasuj', 0, ['Bazy wykasowane'], 'Wskanuj bilet'],
+  ])('with unsent times and check-ins asks again; "%s" leaves %i check-ins', async (answer, left, toasts, card) => {
     await openDeskScreen();
     await openSettings();
+    await redraw(() => Object.assign(global, { tekst: 'karta', idZawodnikaodbior: 200_017 }));
     await click(await findButton('Kasuj bazy danych'));
     await answerPrompt('Podaj hasło', DESK_PASSWORD);
     await waitFor(() => expect(screen.getByText(/W telefonie jest 1 czas, który nie został wysłany/)).toBeTruthy());
+    expect(screen.getByText(/W telefonie jest 1 odprawa\./)).toBeTruthy();
     await click(await findButton(answer));
     await waitFor(() => expect(isSettingsOpen()).toBe(false));
     expect(await get_odprawy_zawodow(7)).toHaveLength(left);
     await waitFor(() => expect(toastTexts()).toEqual(toasts));
+    // The card of a competitor whose check-ins are gone is taken away.
+    await waitFor(() => expect(shownText('.desk-card')).toBe(card));
     // The event and desk downloads of a wipe land before the next test.
     if (left === 0) await waitFor(() => expect(bed.sim.posts('synchronizujbiuro')).toHaveLength(1));
   });

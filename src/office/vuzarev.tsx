@@ -195,12 +195,12 @@ function DeskScreen(): ReactNode {
     }
   };
 
-  /** "Kasuj bazy danych": the password, then, with unsent times, a second question. */
+  /** "Kasuj bazy danych": the password, then, with unsent times or stored check-ins, a second question. */
   const askWipe = async () => {
     try {
       const outcome = await askAndWipe({
         password: () => prompt({ title: 'Podaj hasło', hint: WIPE_HINT, ok: 'OK', cancel: 'Anuluj', hidden: true, capitalizeWords: true }),
-        confirmUnsent: (question) => confirm({ title: 'Niewysłane czasy', message: question, yes: 'Kasuj', no: 'Nie' }),
+        confirmLoss: ({ title, message }) => confirm({ title, message, yes: 'Kasuj', no: 'Nie' }),
       });
       if (outcome === 'wiped' || outcome === 'failed') toast(wipeToast(outcome === 'wiped' ? WIPED : WIPE_FAILED));
     } finally {
