@@ -127,3 +127,25 @@ test('a competitor checked in online is not checked in again offline', async ({ 
   await expect(card.getByText('Odprawiono:')).toHaveCount(1);
   expect(await handedOut()).toBe(counted);
 });
+
+test('the answer to a typed number is shown at the top, however far the card was scrolled', async ({ page }) => {
+  // A phone-sized window, so that the card scrolls.
+  await page.setViewportSize({ width: 360, height: 480 });
+  await openDesk(page);
+  await scanAt(page, String(firstDesk.qrcode), 'Skanuj kod dostępu albo numer');
+  await expect(desk(page).locator('.desk-header')).toContainText(String(firstDesk.nazwa));
+  // Not the one the first test gives a number.
+  await scanAt(page, ticketOf(competitors.filter((z) => String(z.numer) === '0')[1]), 'Skanuj bilet');
+  await expect(desk(page).locator('.desk-card')).toContainText('WSKANUJ NUMER');
+  const content = desk(page).locator('ion-content');
+  const scrollTop = () => content.evaluate(async (el: HTMLIonContentElement) => (await el.getScrollElement()).scrollTop);
+  await content.evaluate((el: HTMLIonContentElement) => el.scrollToBottom(0));
+  await expect.poll(scrollTop).toBeGreaterThan(0);
+
+  await desk(page).locator('.desk-bar-button', { hasText: 'Wpisz nr ręcznie' }).click();
+  await page.locator('input[name="numer"]').fill(String(freeNumber + 1));
+  await page.getByRole('dialog', { name: 'Ręczne nadanie numeru' }).getByRole('button', { name: 'Tak' }).click();
+  await expect(desk(page).locator('.desk-message')).toContainText('OK: NUMER NADANO');
+  await expect.poll(scrollTop).toBe(0);
+  await expect(desk(page).locator('.desk-message')).toBeInViewport();
+});
