@@ -322,6 +322,20 @@ describe('dialogs of the bar and the back action', () => {
     await waitFor(() => expect(stack.names().at(-1)).toBe(route));
   });
 
+  it('back is handled at once while the question waits; backs meanwhile ask nothing more', async () => {
+    await openDeskScreen();
+    // Handled before the answer: the browser's history entry comes back at once.
+    const questions = () => [...document.querySelectorAll('ion-alert')].filter((a) => a.header === 'Czy zamknąć vuZarev');
+    await act(async () => expect(await stack.back()).toBe(true));
+    await waitFor(() => expect(document.querySelectorAll('ion-alert:not(.overlay-hidden)')).toHaveLength(1), { timeout: 5000 });
+    await act(async () => expect(await stack.back()).toBe(true));
+    expect(questions()).toHaveLength(1);
+    expect(stack.names()).toEqual(['/', '/vuzarev']);
+    await click(await findButton('Nie'));
+    await waitFor(() => expect(document.querySelectorAll('ion-alert:not(.overlay-hidden)')).toHaveLength(0), { timeout: 5000 });
+    expect(stack.names()).toEqual(['/', '/vuzarev']);
+  });
+
   it('"Bezbiletu" opens the search and, back without a pick, waits for a ticket', async () => {
     await openDeskScreen();
     await redraw(() => Object.assign(global, { trybskanowania: 1, idZawodnikaedytor: 200_017, tekst: 'karta' }));

@@ -151,15 +151,18 @@ function DeskScreen(): ReactNode {
     };
   }, [toast]);
 
-  useBackHandler(async () => {
+  useBackHandler(() => {
     if (isBackDialogOpen.current) return true;
     isBackDialogOpen.current = true;
-    try {
-      const isClosing = await confirm({ title: 'Czy zamknąć vuZarev', yes: 'Tak', no: 'Nie', backdropDismiss: false });
-      if (isClosing && screen.isTop()) screen.pop();
-    } finally {
-      isBackDialogOpen.current = false;
-    }
+    // Handled at once: back must not wait for the answer, or the browser's next back would
+    // leave the page while the question shows.
+    void confirm({ title: 'Czy zamknąć vuZarev', yes: 'Tak', no: 'Nie', backdropDismiss: false })
+      .then((isClosing) => {
+        if (isClosing && screen.isTop()) screen.pop();
+      })
+      .finally(() => {
+        isBackDialogOpen.current = false;
+      });
     return true;
   });
 
