@@ -236,8 +236,11 @@ export function checkCertificate(): Promise<void> | null {
   global.blokujguzik = 1;
   global.czasblokujguzik = dateTimeText(now());
   global.trybskanowaniaold = global.trybskanowania;
-  global.trybskanowania = 2;
   global.idZawodnika = global.idZawodnikaodbior;
+  // The scan button says what is being scanned from the moment the mode changes.
+  refreshDesk(() => {
+    global.trybskanowania = 2;
+  });
   markSkanCovRun();
   scrollDeskToTop();
   return startScanRun();
