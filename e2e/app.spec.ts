@@ -25,6 +25,55 @@ test('opens at home, goes to the race office through its tile, and the browser b
   await expect(page.locator('[data-route]')).toHaveCount(1);
 });
 
+test('back while a dialog shows goes to the dialog and never leaves the page', async ({ page }) => {
+  await page.goto('/');
+  await page.getByText('Pracuj w biurze zawodów').click();
+  const desk = topScreen(page);
+  await expect(desk).toHaveAttribute('data-route', '/vuzarev');
+  const shown = page.locator('ion-alert:not(.overlay-hidden)');
+  const appAddress = page.url();
+  // Each back that the app keeps puts the desk's history entry back, so the next back arrives too.
+  const historyDepth = () => page.evaluate(() => (history.state as { velmoraNav?: { depth: number } } | null)?.velmoraNav?.depth);
+
+  await page.goBack();
+  await expect(shown).toHaveCount(1);
+  await expect(shown).toContainText('Czy zamknąć vuZarev');
+  await expect.poll(historyDepth).toBe(1);
+  // More backs while the question shows: the question stays, the page is not left.
+  for (let i = 0; i < 2; i++) {
+    await page.goBack();
+    await expect.poll(historyDepth).toBe(1);
+  }
+  await expect(shown).toHaveCount(1);
+  expect(page.url()).toBe(appAddress);
+  await expect(desk).toHaveAttribute('data-route', '/vuzarev');
+  await shown.getByRole('button', { name: 'Nie' }).click();
+  await expect(shown).toHaveCount(0);
+
+  // The settings dialog closes only by its choices: back leaves it, and asks nothing over it.
+  await desk.locator('.desk-bar-button', { hasText: 'Tryb' }).click();
+  await expect(shown).toContainText('Rodzaj skanowania');
+  await page.goBack();
+  await expect.poll(historyDepth).toBe(1);
+  await expect(shown).toHaveCount(1);
+  await expect(page.getByText('Czy zamknąć vuZarev')).toHaveCount(0);
+  // The password prompt closes by a tap beside it, so back closes it, and the settings with it.
+  await shown.getByRole('button', { name: 'Kasuj bazy danych' }).click();
+  const prompt = page.getByRole('dialog', { name: 'Podaj hasło' });
+  await expect(prompt).toBeVisible();
+  await page.goBack();
+  await expect(prompt).toHaveCount(0);
+  await expect(shown).toHaveCount(0);
+  await expect(desk).toHaveAttribute('data-route', '/vuzarev');
+  await expect.poll(historyDepth).toBe(1);
+
+  // With no dialog, back asks again, as before.
+  await page.goBack();
+  await expect(shown).toContainText('Czy zamknąć vuZarev');
+  await shown.getByRole('button', { name: 'Tak' }).click();
+  await expect(topScreen(page)).toHaveAttribute('data-route', '/');
+});
+
 test('the menu opens the login page and its back arrow returns home', async ({ page }) => {
   await page.goto('/');
   await page.getByRole('button', { name: 'Menu' }).click();

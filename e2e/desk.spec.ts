@@ -33,9 +33,15 @@ test.beforeEach(async ({ page }) => {
 test('online: a desk code binds the desk, a ticket brings the card, a results address the number; a reload keeps the desk', async ({
   page,
 }) => {
+  const scans: string[] = [];
+  page.on('request', (request) => {
+    if (request.postData()?.includes('"akcja":"skanuj"')) scans.push(request.postData()!);
+  });
   await openDesk(page);
-  // Nothing stored yet: the start-up sends an empty access code and the portal refuses it.
-  await expect(desk(page).locator('.desk-message')).toContainText('Nieznany kod dostępu');
+  // Nothing stored yet: the start-up sends nothing and the desk asks for a code, without an error.
+  await expect(desk(page).locator('.desk-card')).toHaveText('Wskanuj kod dostępu');
+  await expect(desk(page).locator('.desk-message')).toHaveCount(0);
+  expect(scans).toEqual([]);
 
   await scanAt(page, String(firstDesk.qrcode), 'Skanuj kod dostępu albo numer');
   await expect(desk(page).locator('.desk-header')).toContainText(String(firstDesk.nazwa));
@@ -61,8 +67,11 @@ test('offline: a ticket is checked in from the local copy; a lost portal gives t
   page,
 }) => {
   await openDesk(page);
+  await expect(desk(page).locator('.desk-card')).toHaveText('Wskanuj kod dostępu');
+  expect(await playedTones(page)).toEqual([]);
+  // A code the portal does not know plays the error tone: the tone to expect again below.
+  await scanAt(page, 'NIEZNANY-KOD', 'Skanuj kod dostępu albo numer');
   await expect(desk(page).locator('.desk-message')).toContainText('BŁĄD');
-  // The refused start-up code plays the error tone: the tone to expect again below.
   await expect.poll(async () => (await playedTones(page)).length).toBeGreaterThan(0);
   const errorTone = (await playedTones(page))[0];
 
@@ -117,4 +126,26 @@ test('a competitor checked in online is not checked in again offline', async ({ 
   await scanAt(page, ticketOf(numbered), 'Skanuj bilet');
   await expect(card.getByText('Odprawiono:')).toHaveCount(1);
   expect(await handedOut()).toBe(counted);
+});
+
+test('the answer to a typed number is shown at the top, however far the card was scrolled', async ({ page }) => {
+  // A phone-sized window, so that the card scrolls.
+  await page.setViewportSize({ width: 360, height: 480 });
+  await openDesk(page);
+  await scanAt(page, String(firstDesk.qrcode), 'Skanuj kod dostępu albo numer');
+  await expect(desk(page).locator('.desk-header')).toContainText(String(firstDesk.nazwa));
+  // Not the one the first test gives a number.
+  await scanAt(page, ticketOf(competitors.filter((z) => String(z.numer) === '0')[1]), 'Skanuj bilet');
+  await expect(desk(page).locator('.desk-card')).toContainText('WSKANUJ NUMER');
+  const content = desk(page).locator('ion-content');
+  const scrollTop = () => content.evaluate(async (el: HTMLIonContentElement) => (await el.getScrollElement()).scrollTop);
+  await content.evaluate((el: HTMLIonContentElement) => el.scrollToBottom(0));
+  await expect.poll(scrollTop).toBeGreaterThan(0);
+
+  await desk(page).locator('.desk-bar-button', { hasText: 'Wpisz nr ręcznie' }).click();
+  await page.locator('input[name="numer"]').fill(String(freeNumber + 1));
+  await page.getByRole('dialog', { name: 'Ręczne nadanie numeru' }).getByRole('button', { name: 'Tak' }).click();
+  await expect(desk(page).locator('.desk-message')).toContainText('OK: NUMER NADANO');
+  await expect.poll(scrollTop).toBe(0);
+  await expect(desk(page).locator('.desk-message')).toBeInViewport();
 });

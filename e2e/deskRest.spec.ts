@@ -67,12 +67,16 @@ test('offline, a competitor edited on the phone shows the change on the card', a
   await editor.locator('input[name="nazwisko"]').fill('Górska-Łęcka');
   await editor.locator('input[name="miasto"]').fill('Świeradów-Zdrój');
   await editor.getByRole('button', { name: 'Submit' }).click();
-  await expect(editor.getByText('Zapisano zmiany zawodnika w telefonie.')).toBeVisible();
+  await expect(page.locator('ion-toast').getByText('Zapisano zmiany zawodnika w telefonie.')).toBeVisible();
+  // A change typed after it is not stored: back asks, and "Porzuć" drops it.
+  await editor.locator('input[name="miasto"]').fill('Karpacz');
   await page.goBack();
+  await page.getByRole('alertdialog', { name: 'Niezapisane zmiany' }).getByRole('button', { name: 'Porzuć' }).click();
 
   await expect(page.locator('[data-route="/edytor"]')).toHaveCount(0);
   await expect(card(page)).toContainText(`GÓRSKA-ŁĘCKA id${z.idZawodnika}`);
   await expect(card(page)).toContainText('ŚWIERADÓW-ZDRÓJ');
+  await expect(card(page)).not.toContainText('KARPACZ');
   // Scanned again, the ticket shows the edited competitor too.
   await scan(page, ticketOf(z));
   await expect(card(page)).toContainText(`GÓRSKA-ŁĘCKA id${z.idZawodnika}`);

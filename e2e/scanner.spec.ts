@@ -57,13 +57,15 @@ test('a second code after the first is read as well', async ({ page }) => {
   expect(await cameraUse(page)).toEqual({ requests: 2, live: 0 });
 });
 
-for (const [how, cancel] of [
-  ['"Cancel"', (page: Page) => scanner(page).getByRole('button', { name: 'Cancel' }).click()],
-  ['Escape', (page: Page) => page.keyboard.press('Escape')],
+// The scanner's own button is Polish; the desk's explicit options name theirs "Cancel".
+for (const [how, opener, cancel] of [
+  ['"Anuluj"', '#scan', (page: Page) => scanner(page).getByRole('button', { name: 'Anuluj' }).click()],
+  ['"Cancel"', '#scan-explicit', (page: Page) => scanner(page).getByRole('button', { name: 'Cancel' }).click()],
+  ['Escape', '#scan-explicit', (page: Page) => page.keyboard.press('Escape')],
 ] as const) {
   test(`${how} ends the scan with an empty text and stops the camera`, async ({ page }) => {
     await showNothing(page);
-    await page.click('#scan-explicit');
+    await page.click(opener);
     await expect(scanner(page)).toBeVisible();
     await expect.poll(async () => (await cameraUse(page)).live).toBe(1);
     // The fake camera has no torch, so no flash button is offered.

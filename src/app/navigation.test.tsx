@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState, type ReactNode } from 'react';
+import { alertController } from '@ionic/core/components';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import {
   Navigator,
   NavigationStack,
@@ -64,6 +66,16 @@ beforeEach(() => {
   contexts.length = 0;
   handlesBack = false;
 });
+
+/** An Ionic dialog, shown; `backdropDismiss` says whether a tap beside it closes it. */
+async function showDialog(backdropDismiss: boolean) {
+  defineAlert();
+  const alert = await alertController.create({ header: 'Pytanie', backdropDismiss, buttons: ['OK'] });
+  await alert.present();
+  const roles: (string | undefined)[] = [];
+  void alert.onDidDismiss().then(({ role }) => roles.push(role));
+  return { roles, close: () => alert.dismiss() };
+}
 
 describe('navigator', () => {
   it('opens "/" alone', () => {
@@ -162,6 +174,18 @@ describe('navigator', () => {
     expect(stack.names()).toEqual(names);
   });
 
+  it('hardware back with a dialog shown that a tap beside does not close leaves it and the screen', async () => {
+    const stack = mount();
+    await act(async () => void contexts[0].push('/a'));
+    const dialog = await showDialog(false);
+    await act(async () => void (await ionBack()));
+    expect(stack.names()).toEqual(['/', '/a']);
+    expect(dialog.roles).toEqual([]);
+    await act(async () => void (await dialog.close()));
+    await act(async () => void (await ionBack()));
+    expect(stack.names()).toEqual(['/']);
+  });
+
   it('runs only the top screen\'s handler', async () => {
     const stack = mount();
     await act(async () => void contexts[0].push('/web'));
@@ -206,6 +230,28 @@ describe('navigator in the browser history', () => {
     await waitFor(() => expect(stack.names()).toEqual(names));
     // A handled back puts its history entry back, so the next back arrives as well.
     await waitFor(() => expect(window.history.state.velmoraNav.depth).toBe(names.length - 1));
+  });
+
+  it.each([
+    { backdropDismiss: false, roles: [] },
+    { backdropDismiss: true, roles: ['backdrop'] },
+  ])('browser back with a dialog shown (a tap beside closes it: $backdropDismiss) goes to the dialog, not the screen', async ({ backdropDismiss, roles }) => {
+    const stack = mount(true);
+    await act(async () => void contexts[0].push('/a'));
+    await act(async () => void top().push('/web'));
+    const handler = vi.fn(() => false);
+    const unregister = top().onBack(handler);
+    const dialog = await showDialog(backdropDismiss);
+    const back = popstate();
+    window.history.back();
+    await act(async () => void (await back));
+    await waitFor(() => expect(dialog.roles).toEqual(roles), { timeout: 5000 });
+    // The entry comes back, so that a second back never leaves the page.
+    await waitFor(() => expect(window.history.state.velmoraNav.depth).toBe(2), { timeout: 5000 });
+    expect(stack.names()).toEqual(['/', '/a', '/web']);
+    expect(handler).not.toHaveBeenCalled();
+    unregister();
+    if (!backdropDismiss) await act(async () => void (await dialog.close()));
   });
 
   it('takes a jump of two entries back as two back actions, without adding entries', async () => {

@@ -176,6 +176,30 @@ export class NavigationStack {
   }
 }
 
+// Ionic's dialogs; a toast is none. Ionic marks those not shown with "overlay-hidden".
+const DIALOGS = 'ion-alert,ion-action-sheet,ion-loading,ion-modal,ion-picker,ion-popover';
+
+interface DialogElement extends HTMLElement {
+  overlayIndex?: number;
+  backdropDismiss?: boolean;
+  dismiss?: (data?: unknown, role?: string) => Promise<boolean>;
+}
+
+/**
+ * A back action while a dialog is shown belongs to the dialog, never to the screen below it:
+ * the top dialog closes where a tap beside it would close it, and otherwise the back is
+ * ignored (as Ionic does on Android). Returns whether a dialog was shown.
+ */
+function backToDialog(doc: Document = document): boolean {
+  const shown = [...doc.querySelectorAll<DialogElement>(DIALOGS)].filter(
+    (d) => (d.overlayIndex ?? 0) > 0 && !d.classList.contains('overlay-hidden'),
+  );
+  const top = shown.at(-1);
+  if (!top) return false;
+  if (top.backdropDismiss) top.dismiss?.(undefined, 'backdrop').catch(() => {});
+  return true;
+}
+
 const HISTORY_KEY = 'velmoraNav';
 // A traversal that the browser never reports must not hold the history back for ever.
 const TRAVERSAL_TIMEOUT_MS = 1000;
@@ -245,6 +269,7 @@ export function mirrorInHistory(stack: NavigationStack, win: Window = window): (
     settling = true;
     try {
       while (active && stack.depth > depth) {
+        if (backToDialog(win.document)) break;
         const before = stack.depth;
         const handled = await stack.back();
         if (handled || stack.depth >= before) break;
@@ -281,7 +306,10 @@ interface IonBackButtonDetail {
  */
 export function wireHardwareBack(stack: NavigationStack, doc: Document = document): () => void {
   const onIonBack = (event: Event) => {
-    (event as CustomEvent<IonBackButtonDetail>).detail.register(SCREEN_BACK_PRIORITY, () => stack.back());
+    // Ionic's own handler, above this one, closes only the dialogs that a tap beside closes.
+    (event as CustomEvent<IonBackButtonDetail>).detail.register(SCREEN_BACK_PRIORITY, () =>
+      backToDialog(doc) ? undefined : stack.back(),
+    );
   };
   doc.addEventListener('ionBackButton', onIonBack);
   let removeNative: (() => void) | undefined;

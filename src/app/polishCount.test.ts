@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { countOfTimes } from './polishCount';
+import { countOfCheckIns, countOfTimes } from './polishCount';
 
 describe('countOfTimes', () => {
   it.each([
@@ -18,5 +18,17 @@ describe('countOfTimes', () => {
     [1024, '1024 czasy'],
   ])('%i is %j', (count, text) => {
     expect(countOfTimes(count)).toBe(text);
+  });
+});
+
+describe('countOfCheckIns', () => {
+  it.each([
+    [1, '1 odprawa'],
+    [3, '3 odprawy'],
+    [5, '5 odpraw'],
+    [13, '13 odpraw'],
+    [23, '23 odprawy'],
+  ])('%i is %j', (count, text) => {
+    expect(countOfCheckIns(count)).toBe(text);
   });
 });

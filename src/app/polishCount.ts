@@ -11,3 +11,9 @@ export function polishPlural(count: number, one: string, few: string, many: stri
 
 /** "1 czas", "3 czasy", "5 czasów". */
 export const countOfTimes = (count: number): string => `${count} ${polishPlural(count, 'czas', 'czasy', 'czasów')}`;
+
+/** "1 odprawa", "3 odprawy", "5 odpraw". */
+export const countOfCheckIns = (count: number): string => `${count} ${polishPlural(count, 'odprawa', 'odprawy', 'odpraw')}`;
+
+/** The verb that goes with `count` things: "jest 1 czas", "są 3 czasy", "jest 5 czasów". */
+export const isOrAre = (count: number): string => polishPlural(count, 'jest', 'są', 'jest');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { NEVER, dateTimeText, farPast, parseDateTime, parseHttpDate, timestampText } from './timestamp';
+import { NEVER, dateTimeText, farPast, isCalendarDate, parseDateTime, parseHttpDate, timestampText } from './timestamp';
 
 describe('time-stamp text', () => {
   it('is the first 19 characters of the local date-time text', () => {
@@ -67,5 +67,26 @@ describe('HTTP date', () => {
     'Tue, 20 Maj 2025 07:00:09 GMT',
   ])('%j is no HTTP date', (text) => {
     expect(parseHttpDate(text)).toBeNull();
+  });
+});
+
+describe('a calendar date', () => {
+  it.each([
+    ['2027-07-11', true],
+    ['2024-02-29', true],
+    ['0001-01-01', true],
+    ['2023-02-29', false],
+    ['2027-04-31', false],
+    ['2027-13-01', false],
+    ['2027-00-10', false],
+    ['0000-01-01', false],
+    ['027-07-11\n', false],
+    ['2027-07-11\n', false],
+    ['12.05.2012', false],
+    ['2027-7-11', false],
+    ['Potwie', false],
+    ['', false],
+  ])('%j is one: %s', (text, is) => {
+    expect(isCalendarDate(text)).toBe(is);
   });
 });

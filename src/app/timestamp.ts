@@ -50,6 +50,19 @@ export function parseDateTime(text: string): Date {
   return date;
 }
 
+const CALENDAR_DATE = /^(\d{4})-(\d\d)-(\d\d)$/;
+
+/** Whether `text` is exactly a date "YYYY-MM-DD" that exists (no 31 April, 29 February only in leap years). */
+export function isCalendarDate(text: string): boolean {
+  const m = CALENDAR_DATE.exec(text);
+  if (!m) return false;
+  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  if (year < 1 || month < 1 || month > 12 || day < 1) return false;
+  const date = new Date(Date.UTC(2000, month - 1, day));
+  date.setUTCFullYear(year, month - 1, day);
+  return date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
+}
+
 /** The far past: what NEVER parses to. */
 export function farPast(): Date {
   return parseDateTime(NEVER);

@@ -725,6 +725,11 @@ export async function get_ilosc_czasow_niewyslanych(): Promise<number> {
   return count("SELECT COUNT(*) AS ile FROM czasy WHERE IFNULL(wyslano, '') != '1'", []);
 }
 
+/** Counts the check-ins of every event stored on the phone. */
+export async function get_ilosc_odpraw(): Promise<number> {
+  return count('SELECT COUNT(*) AS ile FROM odprawy', []);
+}
+
 // ---- Timing: the whole-row write of a list that exists ----
 
 /**

@@ -58,13 +58,29 @@ describe('"SkanCov"', () => {
   });
 
   it.each([
+    ['a line end after it', 'Potwierdzono zgodność certyfikatu 2027-07-11\n'],
+    ['blanks and line ends around it', ' \r\nPotwierdzono zgodność certyfikatu 2027-07-11 \r\n'],
+  ])('takes the validity date of a positive verdict with %s', async (_, verdict) => {
+    bed.sim.handle(CERTIFICATE_CHECK, null, () => textAnswer(verdict));
+    bed.restore.push(() => registerDeskActions(bed.sim));
+    await skanCov(certificate());
+    expect(shown).toEqual({ verdicts: [{ text: verdict, waznedo: '2027-07-11', idZawodnika: 200_001 }], toasts: [] });
+    expect(global.waznedo).toBe('2027-07-11');
+  });
+
+  it.each([
     ['a refusal', 'Certyfikat należy do innej osoby.'],
     ['a text shorter than the prefix', 'Pot'],
+    ['a refusal holding the prefix after its start', 'Nie Potwierdzono zgodności certyfikatu 2027-07-11'],
+    ['the prefix alone', 'Potwie'],
+    ['a positive verdict without a date', 'Potwierdzono zgodność certyfikatu.'],
+    ['a positive verdict whose date does not exist', 'Potwierdzono zgodność certyfikatu 2027-02-30'],
   ])('shows %s as a toast and opens nothing', async (_, verdict) => {
     bed.sim.handle(CERTIFICATE_CHECK, null, () => textAnswer(verdict));
     bed.restore.push(() => registerDeskActions(bed.sim));
     await skanCov(certificate());
     expect(shown).toEqual({ verdicts: [], toasts: [verdict] });
+    expect(global.waznedo).toBe('');
   });
 
   it.each([

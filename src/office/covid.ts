@@ -4,7 +4,7 @@
 import { now } from '../app/clock';
 import { global } from '../app/global';
 import { CERTIFICATE_CHECK, isAnswered, RACE_OFFICE_API, zapytajportal } from '../app/portal';
-import { dateTimeText } from '../app/timestamp';
+import { dateTimeText, isCalendarDate } from '../app/timestamp';
 import { refreshDesk } from './deskView';
 import { NETWORK_PROBLEM } from './skanuj';
 
@@ -14,6 +14,18 @@ export const CERTIFICATE_TIMEOUT_MS = 5_000;
 export const CONFIRM_TIMEOUT_MS = 5_000;
 /** A verdict that begins so is positive; its last ten characters are the validity date. */
 export const POSITIVE_VERDICT = 'Potwie';
+
+/**
+ * The validity date of a positive verdict, judged on the text without the blanks and line ends
+ * around it; null for a refusal, and for a positive verdict that does not end with a real date
+ * (the portal would refuse its confirmation for ever).
+ */
+function validityDate(verdict: string): string | null {
+  const text = verdict.trim();
+  if (!text.startsWith(POSITIVE_VERDICT)) return null;
+  const date = text.slice(-10);
+  return isCalendarDate(date) ? date : null;
+}
 export const CERTIFICATE_CONFIRMED = '<font color="GREEN"><big><big>Właśnie potwierdzono Covid Certyfikat</font>';
 
 /** A positive verdict on a competitor's certificate. */
@@ -62,7 +74,8 @@ const releaseLock = () =>
  * Checks a scanned certificate for the competitor of the card. The mode from before "SkanCov"
  * comes back first; offline nothing is sent. The scan-button lock is released once the verdict
  * is in (or none came), before it is shown, so that a verdict read at leisure is no lost lock.
- * A failed request or a status other than 200 and 201 shows nothing.
+ * A failed request or a status other than 200 and 201 shows nothing; a verdict that gives no
+ * validity date is shown as it came, as a refusal is.
  */
 export async function certificateScan(text: string): Promise<void> {
   const back = isSkanCovRun ? global.trybskanowaniaold : 1;
@@ -94,9 +107,10 @@ export async function certificateScan(text: string): Promise<void> {
   } finally {
     releaseLock();
   }
-  if (body.startsWith(POSITIVE_VERDICT)) {
-    global.waznedo = body.slice(-10);
-    await dialogs?.verdict({ text: body, waznedo: global.waznedo, idZawodnika });
+  const waznedo = validityDate(body);
+  if (waznedo !== null) {
+    global.waznedo = waznedo;
+    await dialogs?.verdict({ text: body, waznedo, idZawodnika });
     return;
   }
   dialogs?.toast(body);

@@ -122,16 +122,18 @@ export function digitsOnly(text: string, maxLength = START_NUMBER_DIGITS): strin
 export function assignTypedNumber(text: string): boolean {
   const digits = digitsOnly(text);
   if (digits !== '') global.numer = Number(digits);
+  // The answer stands at the top, where a card scrolled down would hide it.
   if (digits === '' || global.numer <= 0) {
     refreshDesk(() => {
       global.blad = TYPE_A_START_NUMBER;
     });
+    scrollDeskToTop();
     return false;
   }
   global.idZawodnika = global.idZawodnikaodbior;
   global.idZawodnikaedytor = global.idZawodnikaodbior;
   global.trybskanowania = 6;
-  startScanRun();
+  void startScanRun().finally(scrollDeskToTop);
   return true;
 }
 
@@ -234,8 +236,11 @@ export function checkCertificate(): Promise<void> | null {
   global.blokujguzik = 1;
   global.czasblokujguzik = dateTimeText(now());
   global.trybskanowaniaold = global.trybskanowania;
-  global.trybskanowania = 2;
   global.idZawodnika = global.idZawodnikaodbior;
+  // The scan button says what is being scanned from the moment the mode changes.
+  refreshDesk(() => {
+    global.trybskanowania = 2;
+  });
   markSkanCovRun();
   scrollDeskToTop();
   return startScanRun();

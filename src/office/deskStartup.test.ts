@@ -4,6 +4,7 @@ import { setTimeSource } from '../app/clock';
 import { NEVER } from '../app/timestamp';
 import { setPreferencesForTests, type PreferencesStore } from '../platform/preferences';
 import { onDeskRefresh } from './deskView';
+import { SCAN_ACCESS_CODE } from './offline';
 import {
   COMPETITOR_TICK_MS,
   NO_ANSWER_MESSAGE,
@@ -55,12 +56,13 @@ function memoryStore(values: Record<string, string> = {}): PreferencesStore & { 
 }
 
 let restore: (() => void)[] = [];
+const STORED_CODE = 'BIURO-51-ABCDEFGH';
 
 beforeEach(() => {
   resetGlobalForTests();
   calls.length = 0;
   scanRun.impl = async () => {};
-  restore = [setPreferencesForTests(memoryStore())];
+  restore = [setPreferencesForTests(memoryStore({ qrkoddostepu: STORED_CODE }))];
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
@@ -141,7 +143,7 @@ describe('startuj', () => {
   ])(
     'after the scan run, event $idZawodow, internet $jestinternet, full sync $synchropelne: $expected',
     async ({ idZawodow, jestinternet, synchropelne, expected }) => {
-      restore.push(setPreferencesForTests(memoryStore({ synchropelne: String(synchropelne) })));
+      restore.push(setPreferencesForTests(memoryStore({ synchropelne: String(synchropelne), qrkoddostepu: STORED_CODE })));
       // What the start-up run leaves behind decides, not what was there before it.
       scanRun.impl = async () => {
         Object.assign(global, { idZawodow, jestinternet });
@@ -150,6 +152,21 @@ describe('startuj', () => {
       expect(calls).toEqual(['_skanuj', ...expected]);
     },
   );
+
+  it.each([
+    { idZawodow: 0, expected: [] },
+    // An event bound before a log-out in this run of the app goes on being synchronised.
+    { idZawodow: 4127, expected: ['startEventAndDesk'] },
+  ])('with no access code stored sends nothing and asks for one (event $idZawodow)', async ({ idZawodow, expected }) => {
+    restore.push(setPreferencesForTests(memoryStore({ naglowek: '<b>Stanowisko 1</b>' })));
+    Object.assign(global, { idZawodow, blad: '<font color="RED">BŁĄD</font>', trybskanowania: 1 });
+    const redrawn: string[] = [];
+    restore.push(onDeskRefresh(() => redrawn.push(global.tekst)));
+    await startuj();
+    expect(calls).toEqual(expected);
+    expect(global).toMatchObject({ tekst: SCAN_ACCESS_CODE, blad: '', trybskanowania: 0, rozruch: 0 });
+    expect(redrawn).toEqual([SCAN_ACCESS_CODE]);
+  });
 
   it('waits for the scan run before any download', async () => {
     let finishScan = () => {};
@@ -285,7 +302,7 @@ describe('opening and closing', () => {
     scanRun.impl = async () => {
       global.idZawodow = 4127;
     };
-    restore.push(setPreferencesForTests(memoryStore({ synchropelne: '0' })));
+    restore.push(setPreferencesForTests(memoryStore({ synchropelne: '0', qrkoddostepu: STORED_CODE })));
   });
 
   const competitorTicks = () => calls.filter((c) => c === 'synchronizujidZawodnika').length;

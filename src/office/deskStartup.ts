@@ -7,6 +7,7 @@ import { nowMs } from '../app/clock';
 import { NEVER, parseDateTime } from '../app/timestamp';
 import { preferences } from '../platform/preferences';
 import { refreshDesk } from './deskView';
+import { SCAN_ACCESS_CODE } from './offline';
 import { _skanuj, isReadingCode } from './skanuj';
 import { startEventAndDesk, startFullGroup, synchronizujidZawodnika } from './synchro';
 
@@ -48,8 +49,9 @@ async function readDeskPreferences(): Promise<void> {
 
 /**
  * The start-up of the desk: the stored settings and binding, then the start-up scan run
- * (re-sends the stored access code online, finds the desk in the local copy offline), then
- * the first downloads. Never rejects: a failure ends it quietly and the timers carry on.
+ * (re-sends the stored access code online, finds the desk in the local copy offline; with no
+ * code stored, nothing: the desk asks for one), then the first downloads. Never rejects: a
+ * failure ends it quietly and the timers carry on.
  */
 export async function startuj(): Promise<void> {
   console.log(TAG, 'init');
@@ -63,11 +65,20 @@ export async function startuj(): Promise<void> {
     return;
   }
   global.trybskanowania = 0;
-  try {
-    await _skanuj();
-  } catch (e) {
-    console.warn(TAG, 'start-up scan failed', e instanceof Error ? e.message : e);
-    return;
+  if (global.qrkoddostepu === '') {
+    // No desk to bind: an empty code would only earn the portal's refusal before anyone did anything.
+    global.rozruch = 0;
+    refreshDesk(() => {
+      global.tekst = SCAN_ACCESS_CODE;
+      global.blad = '';
+    });
+  } else {
+    try {
+      await _skanuj();
+    } catch (e) {
+      console.warn(TAG, 'start-up scan failed', e instanceof Error ? e.message : e);
+      return;
+    }
   }
   if (global.idZawodow >= 1) {
     void startEventAndDesk();

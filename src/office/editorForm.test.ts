@@ -71,23 +71,33 @@ describe('the date rule and the sector', () => {
   it.each([
     ['1985', '1985-01-01'],
     ['19851', '1985-01-01'],
-    ['1985-0', '1985-0'],
+    ['1985-', '1985-01-01'],
     ['1985-05-17', '1985-05-17'],
-    ['198', 'STORED'],
-    ['', 'STORED'],
-  ])('a date typed as %j is kept as %j', (typed, kept) => {
-    expect(dateOfBirth(typed, 'STORED')).toBe(kept);
+    [' 1985-05-17 ', '1985-05-17'],
+    ['1985-0', null],
+    ['12.05.2012', null],
+    ['abcd', null],
+    ['2011-02-29', null],
+    ['1985-05-17x', null],
+    ['198', null],
+    ['', null],
+  ])('a date typed as %j gives %j', (typed, date) => {
+    expect(dateOfBirth(typed)).toBe(date);
   });
 
   it.each([
     ['7', 7],
     [' 12 ', 12],
-    ['-1', -1],
-    ['12a', 3],
-    ['', 3],
-    ['1.5', 3],
+    ['0', 0],
+    ['99999', 99_999],
+    ['100000', null],
+    ['-5', null],
+    ['99999999999999999999', null],
+    ['12a', null],
+    ['', null],
+    ['1.5', null],
   ])('a sector typed as %j gives %j', (typed, kept) => {
-    expect(sector(typed, 3)).toBe(kept);
+    expect(sector(typed)).toBe(kept);
   });
 });
 
@@ -130,6 +140,39 @@ describe('an editing session', () => {
     session.text('Dataur', '19851');
     expect(await session.submit(everyField)).toBe('stored');
     expect(await stored()).toMatchObject({ nazwisko: 'NOWAK', dataUr: '1985-01-01', idZawodnika: 120 });
+  });
+
+  it.each([
+    ['Dataur', '12.05.2012', CHECK_MESSAGES.date],
+    ['Dataur', 'abcd', CHECK_MESSAGES.date],
+    ['Dataur', '', CHECK_MESSAGES.required],
+    ['sektor', '-5', CHECK_MESSAGES.sector],
+    ['sektor', '99999999999999999999', CHECK_MESSAGES.sector],
+  ] as const)('refuses %s typed as %j at once, beside the field, and stores nothing', async (field, typed, message) => {
+    session.text(field, typed);
+    expect(record).toMatchObject({ dataUr: '1980-05-01', sektor: 2 });
+    expect(session.errors).toEqual({ [field]: message });
+    expect(await session.submit(everyField)).toBe('invalid');
+    expect(session.errors).toEqual({ [field]: message });
+    expect(await stored()).toBeNull();
+    // A drop-down's store does not take the refused text either.
+    expect(await session.choose('gender', 'K')).toBe('stored');
+    expect(await stored()).toMatchObject({ dataUr: '1980-05-01', sektor: 2, plec: 'K' });
+    session.text(field, field === 'Dataur' ? '2012-05-12' : '7');
+    expect(session.errors).toEqual({});
+    expect(await session.submit(everyField)).toBe('stored');
+  });
+
+  it('checks a stored date only once it is typed again; Reset brings it back', async () => {
+    record.dataUr = '1980-05-01 00:00:00';
+    const session = new EditorSession(record);
+    expect(await session.submit(everyField)).toBe('stored');
+    session.text('Dataur', '1990-01-02');
+    session.text('sektor', 'x');
+    expect(record.dataUr).toBe('1990-01-02');
+    expect(await session.reset(everyField)).toBe('stored');
+    expect(session.errors).toEqual({});
+    expect(record).toMatchObject({ dataUr: '1980-05-01 00:00:00', sektor: 2 });
   });
 
   it('stores nothing when a check fails, and says which', async () => {
@@ -185,6 +228,33 @@ describe('an editing session', () => {
   it('Reset asks about the distance only when it is not the record\'s', async () => {
     record.idKatGen = 5;
     expect(await session.reset(everyField)).toBe('askDistance');
+  });
+
+  it('knows when what was typed is not stored', async () => {
+    expect(session.hasUnstoredChanges()).toBe(false);
+    session.text('nazwisko', 'nowak');
+    expect(session.hasUnstoredChanges()).toBe(true);
+    expect(await session.submit(everyField)).toBe('stored');
+    expect(session.hasUnstoredChanges()).toBe(false);
+    session.text('uwagi', 'koszulka m');
+    expect(await session.choose('gender', 'K')).toBe('stored');
+    expect(session.hasUnstoredChanges()).toBe(false);
+    // A refused text is not stored either.
+    session.text('sektor', '-5');
+    expect(session.hasUnstoredChanges()).toBe(true);
+  });
+
+  it('drops what was typed: the record is as last stored, also in an editor reopened on it', async () => {
+    session.text('nazwisko', 'nowak');
+    await session.choose('gender', 'K');
+    session.text('imie', 'adam');
+    session.text('Dataur', 'abcd');
+    const reopened = new EditorSession(record);
+    expect(reopened.hasUnstoredChanges()).toBe(true);
+    reopened.drop();
+    expect(record).toMatchObject({ nazwisko: 'NOWAK', plec: 'K', imie: 'Jan', dataUr: '1980-05-01' });
+    expect(reopened.hasUnstoredChanges()).toBe(false);
+    expect(await stored()).toMatchObject({ nazwisko: 'NOWAK', imie: 'Jan' });
   });
 
   it('says when a store fails', async () => {

@@ -1,6 +1,7 @@
 // The competitor editor's form without its screen: the twenty fields, their checks, what a
 // change writes into the record, and the options of the drop-downs from the local categories.
 import { decimalInteger } from '../app/decimalInteger';
+import { isCalendarDate } from '../app/timestamp';
 import {
   get_portal_katdod1_nazwa_all,
   get_portal_katdod2_nazwa_all,
@@ -64,6 +65,8 @@ export const CHECK_MESSAGES = {
   required: 'To pole jest wymagane.',
   numeric: 'Wpisz liczbę.',
   maxLength: (max: number) => `Najwyżej ${max} znaków.`,
+  date: 'Wpisz prawdziwą datę jako RRRR-MM-DD, np. 1985-05-17 (albo sam rok).',
+  sector: 'Sektor to liczba całkowita od 0 do 99999.',
 } as const;
 
 const isNumber = (text: string) => text.trim() !== '' && Number.isFinite(Number(text.trim()));
@@ -117,18 +120,30 @@ export function startValues(z: portal_zawodnicy): FormValues {
 }
 
 /**
- * The date rule: six characters or more are kept as typed, four or five give that year's first
- * of January, fewer change nothing.
+ * The date rule: six characters or more must be a real date "YYYY-MM-DD"; four or five that
+ * begin with a year give that year's first of January. Null for any other text, which the
+ * record does not take: the card's age check needs a date it can read.
  */
-export function dateOfBirth(text: string, current: string | null): string | null {
-  if (text.length >= 6) return text;
-  if (text.length >= 4) return `${text.slice(0, 4)}-01-01`;
-  return current;
+export function dateOfBirth(typed: string): string | null {
+  const text = typed.trim();
+  if (text.length >= 6) return isCalendarDate(text) ? text : null;
+  const year = `${text.slice(0, 4)}-01-01`;
+  return text.length >= 4 && isCalendarDate(year) ? year : null;
 }
 
-/** A sector typed as a whole number; anything else keeps the one stored. */
-export function sector(text: string, current: number | null): number | null {
-  return decimalInteger(text) ?? current;
+export const MAX_SECTOR = 99_999;
+
+/** A sector typed as a whole number from 0 to 99999; null for any other text, which the record does not take. */
+export function sector(text: string): number | null {
+  const value = decimalInteger(text);
+  return value !== null && value >= 0 && value <= MAX_SECTOR ? value : null;
+}
+
+/** Why the record does not take a typed text (the date of birth, the sector); null when it does. */
+export function refusal(field: TextField, text: string): string | null {
+  if (field === 'Dataur' && dateOfBirth(text) === null) return text.trim() === '' ? CHECK_MESSAGES.required : CHECK_MESSAGES.date;
+  if (field === 'sektor' && sector(text) === null) return CHECK_MESSAGES.sector;
+  return null;
 }
 
 /** Writes a text field's new text into the record in memory, transformed as the field wants. */
@@ -146,7 +161,7 @@ export function applyText(z: portal_zawodnicy, field: TextField, text: string): 
       z.imie = text.toUpperCase();
       return;
     case 'Dataur':
-      z.dataUr = dateOfBirth(text, z.dataUr);
+      z.dataUr = dateOfBirth(text) ?? z.dataUr;
       return;
     case 'miasto':
       z.miasto = text.toUpperCase();
@@ -155,7 +170,7 @@ export function applyText(z: portal_zawodnicy, field: TextField, text: string): 
       z.licencja = text.toUpperCase();
       return;
     case 'sektor':
-      z.sektor = sector(text, z.sektor);
+      z.sektor = sector(text) ?? z.sektor;
       return;
     case 'wplata':
       z.wplata = text.toUpperCase();
@@ -200,6 +215,11 @@ export type ChoiceResult = 'stored' | 'notStored' | 'askDistance';
 /** What the distance dialog's answer leads to: the editor reopened, or left as it is. */
 export type DistanceResult = 'reopen' | 'stay' | 'notStored';
 
+type Snapshot = Readonly<Record<string, unknown>>;
+
+// The record as it was last stored (or read) on the phone, kept across a reopened editor.
+const storedCopies = new WeakMap<portal_zawodnicy, Snapshot>();
+
 /**
  * One opening of the editor over the shared record: the form's values, what each change writes
  * into the record, and when the record is stored. The record is changed in place, so the opener
@@ -210,15 +230,22 @@ export class EditorSession {
   readonly start: FormValues;
   values: FormValues;
   errors: Partial<Record<FieldName, string>> = {};
+  /** Typed texts that the record did not take, with the reason; a value at opening is not judged. */
+  private refused: Partial<Record<TextField, string>> = {};
+  private readonly opening: portal_zawodnicy;
 
   constructor(readonly record: portal_zawodnicy) {
     this.start = startValues(record);
     this.values = { ...this.start };
+    this.opening = { ...record } as portal_zawodnicy;
+    if (!storedCopies.has(record)) storedCopies.set(record, { ...record });
   }
 
   private async store(): Promise<boolean> {
+    const written = { ...this.record };
     try {
       await storeCompetitor(this.record);
+      storedCopies.set(this.record, written);
       return true;
     } catch (e) {
       console.warn('[edytor] not stored', e instanceof Error ? e.message : e);
@@ -226,10 +253,34 @@ export class EditorSession {
     }
   }
 
-  /** A keystroke in a text field: into the record in memory only. */
+  /** Whether the record holds a change that is not stored, or a typed text was refused. */
+  hasUnstoredChanges(): boolean {
+    const copy = storedCopies.get(this.record) ?? {};
+    const record = this.record as unknown as Snapshot;
+    return Object.keys(this.refused).length > 0 || Object.keys(record).some((key) => record[key] !== copy[key]);
+  }
+
+  /** Leaving without storing: the record goes back to what is stored, so nothing unstored is shown as edited. */
+  drop(): void {
+    Object.assign(this.record, storedCopies.get(this.record));
+    this.refused = {};
+    this.errors = {};
+    this.values = startValues(this.record);
+  }
+
+  /** A keystroke in a text field: into the record in memory only; a text it does not take is said at once. */
   text(field: TextField, text: string): void {
     this.values = { ...this.values, [field]: text };
     applyText(this.record, field, text);
+    // Typing again takes the field's earlier message away, unless the new text is refused too.
+    const reason = refusal(field, text);
+    const refused = { ...this.refused };
+    const errors = { ...this.errors };
+    delete refused[field];
+    delete errors[field];
+    if (reason !== null) refused[field] = errors[field] = reason;
+    this.refused = refused;
+    this.errors = errors;
   }
 
   /** A drop-down choice ("" for a cleared one). A category or a gender is stored at once; a distance asks first. */
@@ -258,7 +309,7 @@ export class EditorSession {
    * not); a valid form is stored with its typed edits.
    */
   async submit(isShown: (name: FieldName) => boolean): Promise<'invalid' | 'stored' | 'notStored'> {
-    this.errors = checkForm(this.values, isShown);
+    this.errors = { ...this.refused, ...checkForm(this.values, isShown) };
     if (Object.keys(this.errors).length > 0) {
       console.log('[edytor] validation failed');
       return 'invalid';
@@ -274,6 +325,10 @@ export class EditorSession {
   async reset(isShown: (name: FieldName) => boolean): Promise<ChoiceResult> {
     this.values = { ...this.start };
     this.errors = {};
+    this.refused = {};
+    // A value at opening that the date or sector rule would not take is the record's own.
+    this.record.dataUr = this.opening.dataUr;
+    this.record.sektor = this.opening.sektor;
     for (const spec of FIELDS) {
       if (!isShown(spec.name) || spec.name === 'KatGen') continue;
       try {

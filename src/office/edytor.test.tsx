@@ -6,7 +6,7 @@ import { global, resetGlobalForTests } from '../app/global';
 import * as db from '../db/db';
 import { freshDatabase } from '../../test/db';
 import { competitor, katdod, katgen } from '../../test/records';
-import { DISTANCE_QUESTION, Edytor, SAVED } from './edytor';
+import { DISTANCE_QUESTION, Edytor, FIX_FIELDS, LEAVE_QUESTION, SAVED } from './edytor';
 import { CHECK_MESSAGES } from './editorForm';
 
 let stack: NavigationStack;
@@ -43,8 +43,9 @@ const button = (text: string) =>
     const found = [...document.querySelectorAll('ion-button, button')].filter((b) => b.textContent?.trim() === text && !b.closest('.overlay-hidden'));
     expect(found, text).not.toHaveLength(0);
     return found.at(-1)!;
-  });
+  }, { timeout: 5000 });
 const stored = () => db.get_portal_zawodnicy_new(120);
+const toastTexts = () => [...document.querySelectorAll('ion-toast')].map((t) => (t as HTMLIonToastElement).message);
 
 beforeEach(async () => {
   resetGlobalForTests();
@@ -79,8 +80,38 @@ describe('the editor', () => {
     await type('Dataur', '1985');
     expect(await stored()).toBeNull();
     await click(await button('Submit'));
-    await waitFor(() => expect(editor().textContent).toContain(SAVED));
+    // Under the form it would be below the fold.
+    await waitFor(() => expect(toastTexts()).toEqual([SAVED]), { timeout: 5000 });
     expect(await stored()).toMatchObject({ nazwisko: 'ŻÓŁKIEWSKI', dataUr: '1985-01-01', idKatDod1: 31 });
+    // Stored: back leaves without a question.
+    await act(async () => void stack.back());
+    await waitFor(() => expect(stack.names()).toEqual(['/']));
+  });
+
+  it.each([
+    { answer: 'Zapisz', nazwisko: 'NOWAK', toasts: [SAVED] },
+    { answer: 'Porzuć', nazwisko: 'Kowalski', toasts: [] },
+  ])('back with a typed change asks first; $answer leaves with $nazwisko', async ({ answer, nazwisko, toasts }) => {
+    await openEditor();
+    await type('nazwisko', 'nowak');
+    await act(async () => void stack.back());
+    await waitFor(() => expect(document.body.textContent).toContain(LEAVE_QUESTION), { timeout: 5000 });
+    expect(stack.names()).toEqual(['/', '/edytor']);
+    await click(await button(answer));
+    await waitFor(() => expect(stack.names()).toEqual(['/']), { timeout: 5000 });
+    expect(global.zawodnikglobal?.nazwisko).toBe(nazwisko);
+    expect((await stored())?.nazwisko ?? 'Kowalski').toBe(nazwisko);
+    expect(toastTexts()).toEqual(toasts);
+  });
+
+  it('"Zapisz" on leaving keeps the editor open while a field is refused', async () => {
+    await openEditor();
+    await type('sektor', '-5');
+    await act(async () => void stack.back());
+    await click(await button('Zapisz'));
+    await waitFor(() => expect(toastTexts()).toEqual([FIX_FIELDS]), { timeout: 5000 });
+    expect(stack.names()).toEqual(['/', '/edytor']);
+    expect(await stored()).toBeNull();
   });
 
   it('shows a failed check under its field and stores nothing', async () => {
@@ -89,6 +120,19 @@ describe('the editor', () => {
     await click(await button('Submit'));
     await waitFor(() => expect(editor().querySelector('.editor-error')?.textContent).toBe(CHECK_MESSAGES.required));
     expect(await stored()).toBeNull();
+  });
+
+  it.each([
+    ['Dataur', '12.05.2012', CHECK_MESSAGES.date],
+    ['sektor', '-5', CHECK_MESSAGES.sector],
+  ])('says beside the field at once that %s %j is refused, and Submit stores nothing', async (name, typed, message) => {
+    await openEditor();
+    await type(name, typed);
+    const row = named('ion-input', name)!.closest('.editor-row')!;
+    expect(row.querySelector('.editor-error')?.textContent).toBe(message);
+    await click(await button('Submit'));
+    expect(await stored()).toBeNull();
+    expect(global.zawodnikglobal).toMatchObject({ dataUr: '1980-05-01', sektor: 2 });
   });
 
   it('stores a chosen extra category at once, and 0 when cleared', async () => {

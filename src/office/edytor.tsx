@@ -2,7 +2,7 @@
 // `zawodnikglobal`. Its copy goes into the locally edited competitors; nothing is sent to the
 // portal. A new distance reopens the editor, so that its extra categories are those of the new
 // distance: the fresh editor is pushed above this one, which closes itself behind it.
-import { useEffect, useReducer, useState, type ReactNode } from 'react';
+import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import {
   IonButton,
   IonContent,
@@ -17,9 +17,10 @@ import {
   useIonAlert,
 } from '@ionic/react';
 import { closeCircleOutline } from 'ionicons/icons';
-import { BackButton, useScreen } from '../app/navigation';
+import { BackButton, useBackHandler, useScreen } from '../app/navigation';
 import { global } from '../app/global';
 import type { KatDodNumber, portal_zawodnicy } from '../db/registration';
+import { TOAST_LONG_MS, useConfirm, useToast } from '../platform/dialogs';
 import {
   EditorSession,
   FIELDS,
@@ -44,6 +45,9 @@ const TAG = '[edytor]';
 export const SAVED = 'Zapisano zmiany zawodnika w telefonie.';
 export const NOT_SAVED = 'BŁĄD: zmiany NIE zostały zapisane w telefonie. Spróbuj ponownie.';
 export const NO_COMPETITOR = 'Brak zawodnika do edycji.';
+export const FIX_FIELDS = 'Popraw pola opisane na czerwono. Nic nie zostało zapisane.';
+export const LEAVE_TITLE = 'Niezapisane zmiany';
+export const LEAVE_QUESTION = 'Zmiany zawodnika nie są zapisane w telefonie. Zapisać je przed wyjściem?';
 export const DISTANCE_TITLE = 'Potwierdzenie zmiany dystansu';
 export const DISTANCE_QUESTION = 'Zmiana dystansu WYZERUJE wszystkie przydzielone kategorie dodatkowe ?';
 
@@ -136,10 +140,14 @@ function SelectInput({ name, label, hint, value, options, error, clearable, onCh
 function EditorForm({ record }: { record: portal_zawodnicy }): ReactNode {
   const screen = useScreen();
   const [presentAlert] = useIonAlert();
+  const confirm = useConfirm();
+  const toast = useToast();
   const [session] = useState(() => new EditorSession(record));
   // The session holds the form; a change of it is drawn by this counter.
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const [message, setMessage] = useState('');
+  const isAskingToLeave = useRef(false);
+  // Under the form a message would be below the fold: it is a toast.
+  const say = (text: string) => toast({ text, durationMs: TOAST_LONG_MS });
   const [distances, setDistances] = useState<SelectOption[]>(() => distancePlaceholder(record));
   const [categories, setCategories] = useState<CategoryChoice[]>(() => KINDS.map((n) => categoryPlaceholder(record, n)));
 
@@ -186,7 +194,7 @@ function EditorForm({ record }: { record: portal_zawodnicy }): ReactNode {
         const answer = role === 'confirm' ? 'yes' : role === 'cancel' ? 'no' : 'none';
         void session.distanceAnswer(answer, value).then((result) => {
           if (result === 'reopen') void reopen();
-          else if (result === 'notStored') setMessage(NOT_SAVED);
+          else if (result === 'notStored') say(NOT_SAVED);
         });
       },
     });
@@ -194,7 +202,7 @@ function EditorForm({ record }: { record: portal_zawodnicy }): ReactNode {
 
   const afterChoice = (result: ChoiceResult, value: string) => {
     if (result === 'askDistance') askDistance(value);
-    else setMessage(result === 'notStored' ? NOT_SAVED : '');
+    else if (result === 'notStored') say(NOT_SAVED);
   };
 
   const onText = (field: TextField, text: string) => {
@@ -208,15 +216,37 @@ function EditorForm({ record }: { record: portal_zawodnicy }): ReactNode {
     void result.then((r) => afterChoice(r, value));
   };
 
-  const submit = async () => {
-    setMessage('');
+  const submit = async (): Promise<boolean> => {
     const result = await session.submit(isShown);
     redraw();
-    if (result !== 'invalid') setMessage(result === 'stored' ? SAVED : NOT_SAVED);
+    say(result === 'stored' ? SAVED : result === 'notStored' ? NOT_SAVED : FIX_FIELDS);
+    return result === 'stored';
   };
 
+  const leave = () => {
+    if (screen.isOpen() && screen.isTop()) screen.pop();
+  };
+
+  /** Back with changes not stored: store them (when the form allows) or drop them, as the operator says. */
+  const askToLeave = async () => {
+    const isStoring = await confirm({ title: LEAVE_TITLE, message: LEAVE_QUESTION, yes: 'Zapisz', no: 'Porzuć', backdropDismiss: false });
+    if (isStoring && !(await submit())) return;
+    if (!isStoring) session.drop();
+    leave();
+  };
+
+  useBackHandler(() => {
+    if (isAskingToLeave.current) return true;
+    if (!session.hasUnstoredChanges()) return false;
+    // Handled at once: the question is answered later, and back must not wait for it.
+    isAskingToLeave.current = true;
+    void askToLeave().finally(() => {
+      isAskingToLeave.current = false;
+    });
+    return true;
+  });
+
   const reset = async () => {
-    setMessage('');
     const result = session.reset(isShown);
     redraw();
     afterChoice(await result, session.start.KatGen);
@@ -279,7 +309,6 @@ function EditorForm({ record }: { record: portal_zawodnicy }): ReactNode {
           Reset
         </IonButton>
       </div>
-      {message !== '' && <p className={message === SAVED ? 'editor-saved' : 'editor-error'}>{message}</p>}
     </>
   );
 }

@@ -111,11 +111,27 @@ export function fastTable(checkIns: readonly odprawy[]): Row[] {
 }
 
 /**
+ * Texts that a spreadsheet would run as a formula: those beginning with "=", "@", a tab or a
+ * carriage return, and with "+" or "-" unless the rest is a phone number or a number. Names and
+ * clubs are typed by the public on the portal, so a surname must never become a live link.
+ */
+const FORMULA_START = /^(?:[=@\t\r]|[+-](?![\d ()./-]*$))/;
+
+/**
  * The CSV text: ";" between values, CR LF between rows and none after the last. A value holding
- * ";", a double quote or a line break is enclosed in double quotes with its quotes doubled.
+ * ";", a double quote or a line break is enclosed in double quotes with its quotes doubled; a
+ * text that begins as a formula is written after a "'" (and so enclosed), by the writer's own
+ * formula escaping.
  */
 export const toCsv = (table: readonly Row[]): string =>
-  Papa.unparse(table as Row[], { delimiter: ';', newline: '\r\n', quoteChar: '"', escapeChar: '"', header: false });
+  Papa.unparse(table as Row[], {
+    delimiter: ';',
+    newline: '\r\n',
+    quoteChar: '"',
+    escapeChar: '"',
+    header: false,
+    escapeFormulae: FORMULA_START,
+  });
 
 /** The table of the desk's layout for the bound event. */
 export async function exportTable(): Promise<Row[]> {

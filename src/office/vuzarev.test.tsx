@@ -8,7 +8,7 @@ import { deskTestBed } from '../../test/deskBed';
 import { setTonesForTests } from '../platform/tones';
 import { refreshDesk } from './deskView';
 import { closeDesk, openDesk } from './deskStartup';
-import { pressScanButton } from './skanuj';
+import { _skanuj, backgroundWritesEnded, pressScanButton } from './skanuj';
 import { vuzarev } from './vuzarev';
 import { demoCertificate } from '../../simulator/deskActions';
 import { freshDatabase } from '../../test/db';
@@ -135,6 +135,18 @@ describe('body', () => {
     expect(pressScanButton).toHaveBeenCalledTimes(1);
   });
 
+  it('reads "Skanuj covid" as soon as a reply asks for a certificate', async () => {
+    bed.sim.handle('/zapisy/portal/biurozaw/vuzarev.php', 'skanuj', () => [
+      { blad: '', tekst: 'karta', naglowek: '', tost: '', covid: '1', trybskanowania: 2, czyedycja: '', idZawodnika: '5', idZawodow: '0' },
+    ]);
+    await openDeskScreen();
+    // The start-up run: no camera, and no check-in row to write.
+    Object.assign(global, { trybskanowania: 0, rozruch: 1, jestinternet: 1, offline: 0 });
+    await act(async () => _skanuj());
+    await backgroundWritesEnded();
+    expect(desk().querySelector('.desk-scan')?.textContent).toBe('Skanuj covid');
+  });
+
   it('shows the status lines from the globals', async () => {
     await openDeskScreen();
     await redraw(() =>
@@ -253,8 +265,9 @@ describe('manual number', () => {
     await click(await findButton('Tak'));
     await waitFor(() => expect(bed.sim.posts('skanuj')).toHaveLength(1));
     expect(bed.sim.posts('skanuj')[0]).toMatchObject({ numer: '42', idZawodnika: '200017', trybskanowania: '6' });
-    // The reply must land here, not in the next test's globals.
-    await waitFor(() => expect(global.trybskanowania).not.toBe(6));
+    // The reply, and the writes it starts, must land here, not in the next test.
+    await waitFor(() => expect(global.trybskanowania).not.toBe(6), { timeout: 5000 });
+    await backgroundWritesEnded();
   });
 
   it.each(['', '0'])('"Tak" with %j closes and sends nothing; the next opening starts empty', async (typed) => {
@@ -322,6 +335,20 @@ describe('dialogs of the bar and the back action', () => {
     await waitFor(() => expect(stack.names().at(-1)).toBe(route));
   });
 
+  it('back is handled at once while the question waits; backs meanwhile ask nothing more', async () => {
+    await openDeskScreen();
+    // Handled before the answer: the browser's history entry comes back at once.
+    const questions = () => [...document.querySelectorAll('ion-alert')].filter((a) => a.header === 'Czy zamknąć vuZarev');
+    await act(async () => expect(await stack.back()).toBe(true));
+    await waitFor(() => expect(document.querySelectorAll('ion-alert:not(.overlay-hidden)')).toHaveLength(1), { timeout: 5000 });
+    await act(async () => expect(await stack.back()).toBe(true));
+    expect(questions()).toHaveLength(1);
+    expect(stack.names()).toEqual(['/', '/vuzarev']);
+    await click(await findButton('Nie'));
+    await waitFor(() => expect(document.querySelectorAll('ion-alert:not(.overlay-hidden)')).toHaveLength(0), { timeout: 5000 });
+    expect(stack.names()).toEqual(['/', '/vuzarev']);
+  });
+
   it('"Bezbiletu" opens the search and, back without a pick, waits for a ticket', async () => {
     await openDeskScreen();
     await redraw(() => Object.assign(global, { trybskanowania: 1, idZawodnikaedytor: 200_017, tekst: 'karta' }));
@@ -364,6 +391,19 @@ describe('the certificate dialog', () => {
     await check;
     expect(bed.sim.posts('potwierdz')).toEqual([]);
     expect(global.blad).toBe('');
+  });
+
+  it('"SkanCov" reads "Skanuj covid" on the scan button while the certificate is scanned', async () => {
+    let scanned: (text: string) => void = () => {};
+    bed.restore.push(setScannerForTests(() => new Promise((resolve) => (scanned = resolve))));
+    await openDeskScreen();
+    await redraw(() => Object.assign(global, { covid: 1, rozruch: 0, blokujguzik: 0 }));
+    await click([...desk().querySelectorAll('.desk-bar-button')].find((b) => b.textContent === 'SkanCov')!);
+    expect(desk().querySelector('.desk-scan')?.textContent).toBe('Skanuj covid');
+    await act(async () => scanned(''));
+    await waitFor(() => expect(desk().querySelector('.desk-scan')?.textContent).toBe('Skanuj bilet'), { timeout: 5000 });
+    // The check of the empty text has its answer before the next test.
+    await waitFor(() => expect(global.blokujguzik).toBe(0), { timeout: 5000 });
   });
 
   it('"SkanCov" starts the certificate scan for the card\'s competitor', async () => {
@@ -412,18 +452,22 @@ describe('the wipe and the export in the settings', () => {
   });
 
   it.each([
-    ['Nie', 1, []],
-    ['Kasuj', 0, ['Bazy wykasowane']],
-  ])('with unsent times asks again; "%s" leaves %i check-ins', async (answer, left, toasts) => {
+    ['Nie', 1, [], 'karta'],
+    ['Kasuj', 0, ['Bazy wykasowane'], 'Wskanuj bilet'],
+  ])('with unsent times and check-ins asks again; "%s" leaves %i check-ins', async (answer, left, toasts, card) => {
     await openDeskScreen();
     await openSettings();
+    await redraw(() => Object.assign(global, { tekst: 'karta', idZawodnikaodbior: 200_017 }));
     await click(await findButton('Kasuj bazy danych'));
     await answerPrompt('Podaj hasło', DESK_PASSWORD);
     await waitFor(() => expect(screen.getByText(/W telefonie jest 1 czas, który nie został wysłany/)).toBeTruthy());
+    expect(screen.getByText(/W telefonie jest 1 odprawa\./)).toBeTruthy();
     await click(await findButton(answer));
     await waitFor(() => expect(isSettingsOpen()).toBe(false));
     expect(await get_odprawy_zawodow(7)).toHaveLength(left);
     await waitFor(() => expect(toastTexts()).toEqual(toasts));
+    // The card of a competitor whose check-ins are gone is taken away.
+    await waitFor(() => expect(shownText('.desk-card')).toBe(card));
     // The event and desk downloads of a wipe land before the next test.
     if (left === 0) await waitFor(() => expect(bed.sim.posts('synchronizujbiuro')).toHaveLength(1));
   });

@@ -151,15 +151,18 @@ function DeskScreen(): ReactNode {
     };
   }, [toast]);
 
-  useBackHandler(async () => {
+  useBackHandler(() => {
     if (isBackDialogOpen.current) return true;
     isBackDialogOpen.current = true;
-    try {
-      const isClosing = await confirm({ title: 'Czy zamknąć vuZarev', yes: 'Tak', no: 'Nie', backdropDismiss: false });
-      if (isClosing && screen.isTop()) screen.pop();
-    } finally {
-      isBackDialogOpen.current = false;
-    }
+    // Handled at once: back must not wait for the answer, or the browser's next back would
+    // leave the page while the question shows.
+    void confirm({ title: 'Czy zamknąć vuZarev', yes: 'Tak', no: 'Nie', backdropDismiss: false })
+      .then((isClosing) => {
+        if (isClosing && screen.isTop()) screen.pop();
+      })
+      .finally(() => {
+        isBackDialogOpen.current = false;
+      });
     return true;
   });
 
@@ -195,12 +198,12 @@ function DeskScreen(): ReactNode {
     }
   };
 
-  /** "Kasuj bazy danych": the password, then, with unsent times, a second question. */
+  /** "Kasuj bazy danych": the password, then, with unsent times or stored check-ins, a second question. */
   const askWipe = async () => {
     try {
       const outcome = await askAndWipe({
         password: () => prompt({ title: 'Podaj hasło', hint: WIPE_HINT, ok: 'OK', cancel: 'Anuluj', hidden: true, capitalizeWords: true }),
-        confirmUnsent: (question) => confirm({ title: 'Niewysłane czasy', message: question, yes: 'Kasuj', no: 'Nie' }),
+        confirmLoss: ({ title, message }) => confirm({ title, message, yes: 'Kasuj', no: 'Nie' }),
       });
       if (outcome === 'wiped' || outcome === 'failed') toast(wipeToast(outcome === 'wiped' ? WIPED : WIPE_FAILED));
     } finally {

@@ -10,7 +10,9 @@ import { openNodeConnection } from '../db/nodeConnection';
 import * as db from '../db/db';
 import type { KatDodNumber } from '../db/registration';
 import { synchronizujidZawodnika } from './synchro';
-import { askAndWipe, isOfficePassword, kasujbazy, STAMP_KEYS, unsentTimes, unsentTimesQuestion, type WipeResult } from './wipe';
+import { SCAN_ACCESS_CODE } from './offline';
+import { SCAN_TICKET } from './skanuj';
+import { askAndWipe, isOfficePassword, kasujbazy, lossQuestion, onlyOnThisPhone, STAMP_KEYS, type LossQuestion, type WipeResult } from './wipe';
 
 const bed = deskTestBed();
 let conn: Connection;
@@ -77,22 +79,39 @@ describe('the questions before', () => {
     expect(isOfficePassword(typed)).toBe(is);
   });
 
-  it('counts the unsent times of every list', async () => {
-    expect(await unsentTimes()).toBe(2);
-    expect(unsentTimesQuestion(2)).toContain('2 czasów');
-    expect(unsentTimesQuestion(1)).toContain('1 czas,');
+  it('counts the unsent times of every list and every check-in', async () => {
+    await db.insert_odprawy(checkIn({ idZawodow: 10, numer: 0 }));
+    expect(await onlyOnThisPhone()).toEqual({ unsentTimes: 2, checkIns: 2 });
+  });
+
+  it.each([
+    [{ unsentTimes: 1, checkIns: 0 }, 'Niewysłane czasy', ['W telefonie jest 1 czas, który nie został wysłany na portal', 'usunie go bezpowrotnie']],
+    [{ unsentTimes: 3, checkIns: 0 }, 'Niewysłane czasy', ['W telefonie są 3 czasy, które nie zostały wysłane na portal', 'usunie je']],
+    [{ unsentTimes: 5, checkIns: 0 }, 'Niewysłane czasy', ['W telefonie jest 5 czasów, które nie zostały wysłane']],
+    [{ unsentTimes: 0, checkIns: 1 }, 'Odprawy w telefonie', ['W telefonie jest 1 odprawa.', 'zrobione w trybie offline', 'export']],
+    [{ unsentTimes: 0, checkIns: 2 }, 'Odprawy w telefonie', ['W telefonie są 2 odprawy.']],
+    [{ unsentTimes: 2, checkIns: 5 }, 'Niewysłane czasy i odprawy', ['są 2 czasy, które', 'jest 5 odpraw.']],
+  ])('%j is asked about as %j', (counts, title, phrases) => {
+    const question = lossQuestion(counts)!;
+    expect(question.title).toBe(title);
+    for (const phrase of phrases) expect(question.message).toContain(phrase);
+    expect(question.message).toMatch(/Czy na pewno skasować\?$/);
+  });
+
+  it('asks nothing when nothing would be lost', () => {
+    expect(lossQuestion({ unsentTimes: 0, checkIns: 0 })).toBeNull();
   });
 });
 
 describe('asked from the desk', () => {
   /** The answers given, and the questions asked after the password. */
-  const asking = (password: string | null, wipeUnsent: boolean) => {
-    const questions: string[] = [];
+  const asking = (password: string | null, wipeAll: boolean) => {
+    const questions: LossQuestion[] = [];
     const ask = {
       password: async () => password,
-      confirmUnsent: async (question: string) => {
+      confirmLoss: async (question: LossQuestion) => {
         questions.push(question);
-        return wipeUnsent;
+        return wipeAll;
       },
     };
     return { ask, questions };
@@ -114,10 +133,10 @@ describe('asked from the desk', () => {
     expect(bed.sim.received).toEqual([]);
   });
 
-  it('says how many times are unsent and keeps everything when told to', async () => {
+  it('says how many times are unsent and check-ins stored, and keeps everything when told to', async () => {
     const { ask, questions } = asking('4821', false);
     expect(await askAndWipe(ask)).toBe('kept');
-    expect(questions).toEqual([unsentTimesQuestion(2)]);
+    expect(questions).toEqual([lossQuestion({ unsentTimes: 2, checkIns: 1 })]);
     expect(await count('czasy')).toBe(3);
     expect(await count('odprawy')).toBe(1);
     expect(global.czasaktidZawodnika).toBe(STAMP);
@@ -130,8 +149,21 @@ describe('asked from the desk', () => {
     await settled();
   });
 
-  it('asks no second question when every time was sent', async () => {
+  it.each([
+    ['one unsent time', ["UPDATE czasy SET wyslano = '1' WHERE wyslano = '0'", 'DELETE FROM odprawy'], { unsentTimes: 1, checkIns: 0 }],
+    ['check-ins alone', ["UPDATE czasy SET wyslano = '1'"], { unsentTimes: 0, checkIns: 1 }],
+  ])('asks again about %s and keeps them when told to', async (_, statements, counts) => {
+    for (const sql of statements) await conn.execute(sql);
+    const { ask, questions } = asking('4821', false);
+    expect(await askAndWipe(ask)).toBe('kept');
+    expect(questions).toEqual([lossQuestion(counts)]);
+    expect(await count('odprawy')).toBe(counts.checkIns);
+    expect(await count('czasy')).toBe(3);
+  });
+
+  it('asks no second question when every time was sent and no check-in is stored', async () => {
     await conn.execute("UPDATE czasy SET wyslano = '1'");
+    await conn.execute('DELETE FROM odprawy');
     const { ask, questions } = asking('4821', false);
     expect(await askAndWipe(ask)).toBe('wiped');
     expect(questions).toEqual([]);
@@ -146,6 +178,16 @@ describe('the wipe', () => {
     for (const table of EMPTIED) expect(await count(table), table).toBe(0);
     for (const table of KEPT) expect(await count(table), table).toBe(1);
     await refetched;
+  });
+
+  it.each([
+    { mode: 3, prompt: SCAN_TICKET, after: 1 },
+    { mode: 1, prompt: SCAN_TICKET, after: 1 },
+    { mode: 0, prompt: SCAN_ACCESS_CODE, after: 0 },
+  ])('takes the card of mode $mode away: "$prompt" in mode $after', async ({ mode, prompt, after }) => {
+    Object.assign(global, { trybskanowania: mode, tekst: '<table>karta</table>', blad: 'OK: NADANO NR:12', idZawodnikaodbior: 5, idZawodnikaedytor: 5, idZawodnika: 5 });
+    await wipe();
+    expect(global).toMatchObject({ tekst: prompt, blad: '', trybskanowania: after, idZawodnikaodbior: 0, idZawodnikaedytor: 0, idZawodnika: 0 });
   });
 
   it('forgets the stamps in memory and stored, and the counters', async () => {

@@ -1,12 +1,15 @@
 // The database wipe of the desk: the downloaded race-office tables, the check-ins and the
-// measured times are emptied, the incremental stamps forgotten (in memory and stored), and the
-// event and its desks fetched again once the deletion has ended.
+// measured times are emptied, the incremental stamps forgotten (in memory and stored), the card
+// taken away, and the event and its desks fetched again once the deletion has ended.
 import { global } from '../app/global';
+import { countOfCheckIns, countOfTimes, isOrAre, polishPlural } from '../app/polishCount';
 import { settings } from '../app/settings';
 import { NEVER } from '../app/timestamp';
-import { get_ilosc_czasow_niewyslanych, get_ilosc_odpr_zaw, usunwsio } from '../db/db';
+import { get_ilosc_czasow_niewyslanych, get_ilosc_odpr_zaw, get_ilosc_odpraw, usunwsio } from '../db/db';
 import { preferences } from '../platform/preferences';
 import { refreshDesk } from './deskView';
+import { SCAN_ACCESS_CODE } from './offline';
+import { SCAN_TICKET } from './skanuj';
 import { resetStampsAndCounters, startEventAndDesk } from './synchro';
 
 const TAG = '[kasujbazy]';
@@ -21,15 +24,40 @@ export const STAMP_KEYS = ['czasaktidZawodnika', 'czasaktszakupy', 'czasaktsdlug
 /** Whether the typed text is the office-mode password, exactly. */
 export const isOfficePassword = (typed: string | null): boolean => typed !== null && typed === settings.haslobiura;
 
-/** The times the wipe would delete before the portal has them. */
-export const unsentTimes = (): Promise<number> => get_ilosc_czasow_niewyslanych();
+/** What the wipe would delete that the portal does not have: unsent times, and the check-ins (those made offline are only here). */
+export interface OnlyOnThisPhone {
+  unsentTimes: number;
+  checkIns: number;
+}
 
-/** The second question when times would be lost. */
-export function unsentTimesQuestion(count: number): string {
-  return (
-    `W telefonie jest ${count} ${count === 1 ? 'czas, który nie został wysłany' : 'czasów, które nie zostały wysłane'} ` +
-    'na portal. Kasowanie baz usunie je bezpowrotnie. Czy na pewno skasować?'
-  );
+export async function onlyOnThisPhone(): Promise<OnlyOnThisPhone> {
+  return { unsentTimes: await get_ilosc_czasow_niewyslanych(), checkIns: await get_ilosc_odpraw() };
+}
+
+export interface LossQuestion {
+  title: string;
+  message: string;
+}
+
+/** The second question, when the wipe would lose something; null when it would not. */
+export function lossQuestion({ unsentTimes, checkIns }: OnlyOnThisPhone): LossQuestion | null {
+  const parts: string[] = [];
+  if (unsentTimes > 0) {
+    const which = polishPlural(unsentTimes, 'który nie został wysłany', 'które nie zostały wysłane', 'które nie zostały wysłane');
+    parts.push(
+      `W telefonie ${isOrAre(unsentTimes)} ${countOfTimes(unsentTimes)}, ${which} na portal: ` +
+        `kasowanie baz usunie ${unsentTimes === 1 ? 'go' : 'je'} bezpowrotnie.`,
+    );
+  }
+  if (checkIns > 0) {
+    parts.push(
+      `W telefonie ${isOrAre(checkIns)} ${countOfCheckIns(checkIns)}. Odprawy zrobione w trybie offline są tylko w telefonie: ` +
+        'przepadną, jeśli przed kasowaniem nie zrobisz exportu zawodników.',
+    );
+  }
+  if (parts.length === 0) return null;
+  const title = unsentTimes > 0 && checkIns > 0 ? 'Niewysłane czasy i odprawy' : unsentTimes > 0 ? 'Niewysłane czasy' : 'Odprawy w telefonie';
+  return { title, message: `${parts.join(' ')} Czy na pewno skasować?` };
 }
 
 async function storeNeverStamps(): Promise<void> {
@@ -68,40 +96,48 @@ export async function kasujbazy(): Promise<WipeResult> {
     console.warn(TAG, 'stamps not stored', e instanceof Error ? e.message : e);
   }
   const refetched = startEventAndDesk();
-  refreshDesk();
+  // The card and its check-ins are gone: the desk waits for the next code.
+  refreshDesk(() => {
+    global.trybskanowania = global.trybskanowania === 0 ? 0 : 1;
+    global.tekst = global.trybskanowania === 0 ? SCAN_ACCESS_CODE : SCAN_TICKET;
+    global.blad = '';
+    global.idZawodnikaodbior = 0;
+    global.idZawodnikaedytor = 0;
+    global.idZawodnika = 0;
+  });
   return { isWiped, refetched };
 }
 
 export type WipeOutcome =
   /** A wrong password, "Anuluj" or a dismissed prompt: nothing changed. */
   | 'refused'
-  /** Unsent times, and the operator chose to keep them: nothing changed. */
+  /** Unsent times or check-ins, and the operator chose to keep them: nothing changed. */
   | 'kept'
   | 'wiped'
-  /** A table could not be emptied, or the unsent times could not be counted. */
+  /** A table could not be emptied, or what would be lost could not be counted. */
   | 'failed';
 
 export interface WipeQuestions {
   /** The password prompt's answer; null for none. */
   password(): Promise<string | null>;
-  /** The second question, when times would be lost; true to wipe all the same. */
-  confirmUnsent(question: string): Promise<boolean>;
+  /** The second question, when times or check-ins would be lost; true to wipe all the same. */
+  confirmLoss(question: LossQuestion): Promise<boolean>;
 }
 
 /**
  * "Kasuj bazy danych" from its questions on: the office password, then, when times not yet sent
- * would be lost, whether to wipe them all the same. Without the count the wipe could take
- * unsent times unasked, so a failed count wipes nothing.
+ * or check-ins would be lost, whether to wipe them all the same. Without the counts the wipe
+ * could take them unasked, so a failed count wipes nothing.
  */
 export async function askAndWipe(ask: WipeQuestions): Promise<WipeOutcome> {
   if (!isOfficePassword(await ask.password())) return 'refused';
-  let unsent: number;
+  let question: LossQuestion | null;
   try {
-    unsent = await unsentTimes();
+    question = lossQuestion(await onlyOnThisPhone());
   } catch (e) {
-    console.warn(TAG, 'unsent times not counted', e instanceof Error ? e.message : e);
+    console.warn(TAG, 'unsent times and check-ins not counted', e instanceof Error ? e.message : e);
     return 'failed';
   }
-  if (unsent > 0 && !(await ask.confirmUnsent(unsentTimesQuestion(unsent)))) return 'kept';
+  if (question && !(await ask.confirmLoss(question))) return 'kept';
   return (await kasujbazy()).isWiped ? 'wiped' : 'failed';
 }

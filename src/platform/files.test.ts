@@ -94,3 +94,50 @@ describe.each<NativePlatform>(['android', 'ios'])('the phone documents directory
     expect(plugin.calls).toEqual([]);
   });
 });
+
+describe('the browser documents directory', () => {
+  /** One file of a private file system whose stream says when it is closed, and whether it fails then. */
+  function fakeFileSystem(close: () => Promise<void>) {
+    const state: { content: Uint8Array; pending: Uint8Array | null; aborted: boolean } = { content: new Uint8Array([9]), pending: null, aborted: false };
+    const writable = {
+      write: async (data: Uint8Array) => void (state.pending = data),
+      close: async () => {
+        await close();
+        state.content = state.pending!;
+      },
+      abort: async () => void (state.aborted = true),
+    };
+    const file = { createWritable: async () => writable };
+    const folder = { getDirectoryHandle: async () => folder, getFileHandle: async () => file };
+    vi.stubGlobal('navigator', { storage: { getDirectory: async () => folder } });
+    return state;
+  }
+  let files: typeof import('./files');
+  beforeEach(async () => {
+    vi.resetModules();
+    files = await import('./files');
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('ends a write only once the file is closed, which puts the new content in place', async () => {
+    let closed: () => void = () => {};
+    const state = fakeFileSystem(() => new Promise((resolve) => (closed = resolve)));
+    let isDone = false;
+    const writing = files.browserDocuments.write('export.csv', new Uint8Array([1, 2])).then(() => (isDone = true));
+    await vi.waitFor(() => expect(state.pending).not.toBeNull());
+    // Long enough for a write that did not wait for the close to end.
+    for (let turn = 0; turn < 20; turn++) await Promise.resolve();
+    expect(isDone).toBe(false);
+    closed();
+    await writing;
+    expect(state.content).toEqual(new Uint8Array([1, 2]));
+  });
+
+  it('reports a failed close as a failed write and leaves the old content', async () => {
+    const state = fakeFileSystem(() => Promise.reject(Object.assign(new Error('no room'), { name: 'QuotaExceededError' })));
+    const writing = files.browserDocuments.write('export.csv', new Uint8Array([1, 2]));
+    await expect(writing).rejects.toBeInstanceOf(files.FileSystemError);
+    await expect(writing).rejects.toMatchObject({ path: 'export.csv', message: expect.stringContaining('QuotaExceededError') });
+    expect(state).toMatchObject({ content: new Uint8Array([9]), aborted: true });
+  });
+});

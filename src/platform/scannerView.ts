@@ -8,7 +8,7 @@ const FRAME_INTERVAL_MS = 120;
 const DECODER_LOAD_MS = 20_000;
 // Frames are scaled down to this width: enough for a ticket's code, cheap to decode.
 const MAX_FRAME_WIDTH = 1280;
-const DEFAULT_CANCEL = 'Cancel';
+const DEFAULT_CANCEL = 'Anuluj';
 const DEFAULT_FLASH_ON = 'Flash on';
 const DEFAULT_FLASH_OFF = 'Flash off';
 
@@ -95,7 +95,8 @@ function buildView(cancelText: string): View {
 
 /**
  * One scan with the browser's camera. Resolves with the first code's raw text, "" after
- * "Cancel" (or Escape); rejects with a ScannerError when the camera or the decoder fails.
+ * its cancel button ("Anuluj" unless the options name it) or Escape; rejects with a ScannerError
+ * when the camera or the decoder fails.
  */
 export function scanWithCamera(options?: ScannerOptions): Promise<string> {
   if (active) return Promise.reject(new ScannerError('SCAN_IN_PROGRESS', 'A scan is already open'));
