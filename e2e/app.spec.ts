@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { logIn, zofia } from './timingSteps';
 
 const HOME_TITLE = 'Velmora v.2';
 
@@ -47,8 +48,11 @@ test('with nobody logged in the timing area leads to the login page; a reload st
   await expect(page.locator('[data-route]')).toHaveCount(1);
 });
 
-test('a second tab says the database is open elsewhere instead of silently keeping nothing', async ({ page, context }) => {
-  await page.goto('/');
+test('a second tab says the database is open elsewhere instead of silently keeping nothing, and who is logged in', async ({
+  page,
+  context,
+}) => {
+  await logIn(page);
   await expect(page.getByText(HOME_TITLE)).toBeVisible();
   await expect(page.getByRole('alert')).toHaveCount(0);
 
@@ -58,5 +62,14 @@ test('a second tab says the database is open elsewhere instead of silently keepi
     'Baza danych jest otwarta w innej karcie lub oknie. Zamknij je i odśwież stronę.',
     { timeout: 10_000 },
   );
+  // The name is in the app bar, and the message does not cover it.
+  const name = second.getByText(zofia.zawodnik);
+  await expect(name).toBeVisible();
+  expect(await name.evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    return el.contains(document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2));
+  })).toBe(true);
+  await second.getByRole('button', { name: 'Pomiar czasu' }).click();
+  await expect(topScreen(second)).toHaveAttribute('data-route', '/listaczasow');
   await second.close();
 });
