@@ -83,7 +83,9 @@ const TimeRow = memo(function TimeRow({ time, label, top, onEdit, onDelete }: Ti
       data-idczasy={isPending(time) ? undefined : (time.idczasy ?? undefined)}
       style={{ top }}
     >
-      <span className="timing-time-number">{time.numer}</span>
+      <span className="timing-time-number" style={{ '--timing-digits': String(time.numer ?? '').length } as CSSProperties}>
+        {time.numer}
+      </span>
       <span className="timing-time-lines">
         <span className="timing-time-when">{`(${label}) ${time.czas ?? ''}`}</span>
         {time.nazwisko !== '' && <span className="timing-time-who">{`${time.nazwisko ?? ''} ${time.imie ?? ''}`}</span>}
