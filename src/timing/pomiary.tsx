@@ -262,7 +262,9 @@ function EditTimeDialog({ target, isOpen, onClose, onClosed, onSaved, onFailed }
       <IonInput
         ref={numberField}
         className="timing-edit-number"
-        aria-label="Numer"
+        fill="outline"
+        label="Numer"
+        labelPlacement="stacked"
         placeholder={target.numer}
         inputmode="numeric"
         value={numberText}
@@ -276,7 +278,9 @@ function EditTimeDialog({ target, isOpen, onClose, onClosed, onSaved, onFailed }
       />
       <IonInput
         className="timing-edit-time"
-        aria-label="Czas"
+        fill="outline"
+        label="Czas"
+        labelPlacement="stacked"
         placeholder={target.czas}
         inputmode="numeric"
         value={timeText}
