@@ -1,9 +1,28 @@
 import { expect, test, type Page } from '@playwright/test';
+import { PNG } from 'pngjs';
+import { logIn, zofia } from './timingSteps';
 
 const HOME_TITLE = 'Velmora v.2';
 
 // The screen on top is the last one the navigator renders; the ones below are hidden.
 const topScreen = (page: Page) => page.locator('[data-route]').last();
+
+test('the page links its icon, so a page load asks for nothing that is missing', async ({ page }) => {
+  // A missing icon shows only as a console line: the browser fetches it outside the page.
+  const failed: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error' && message.text().startsWith('Failed to load resource')) failed.push(message.text());
+  });
+  await page.goto('/');
+  await expect(page.getByText(HOME_TITLE)).toBeVisible();
+  const href = await page.locator('link[rel="icon"]').getAttribute('href');
+  const icon = await page.request.get(new URL(href ?? '', page.url()).href);
+  expect(icon.status()).toBe(200);
+  expect(icon.headers()['content-type']).toBe('image/png');
+  const png = PNG.sync.read(await icon.body());
+  expect([png.width, png.height]).toEqual([1024, 1024]);
+  expect(failed).toEqual([]);
+});
 
 test('opens at home, goes to the race office through its tile, and the browser back returns home', async ({ page }) => {
   await page.goto('/');
@@ -96,8 +115,11 @@ test('with nobody logged in the timing area leads to the login page; a reload st
   await expect(page.locator('[data-route]')).toHaveCount(1);
 });
 
-test('a second tab says the database is open elsewhere instead of silently keeping nothing', async ({ page, context }) => {
-  await page.goto('/');
+test('a second tab says the database is open elsewhere instead of silently keeping nothing, and who is logged in', async ({
+  page,
+  context,
+}) => {
+  await logIn(page);
   await expect(page.getByText(HOME_TITLE)).toBeVisible();
   await expect(page.getByRole('alert')).toHaveCount(0);
 
@@ -107,5 +129,14 @@ test('a second tab says the database is open elsewhere instead of silently keepi
     'Baza danych jest otwarta w innej karcie lub oknie. Zamknij je i odśwież stronę.',
     { timeout: 10_000 },
   );
+  // The name is in the app bar, and the message does not cover it.
+  const name = second.getByText(zofia.zawodnik);
+  await expect(name).toBeVisible();
+  expect(await name.evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    return el.contains(document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2));
+  })).toBe(true);
+  await second.getByRole('button', { name: 'Pomiar czasu' }).click();
+  await expect(topScreen(second)).toHaveAttribute('data-route', '/listaczasow');
   await second.close();
 });

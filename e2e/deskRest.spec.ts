@@ -7,6 +7,7 @@ import { demoCertificate } from '../simulator/deskActions';
 import { e2ePorts } from '../scripts/testEnvironment.mjs';
 import { installFakeCamera } from '../test/fakeCamera';
 import { barButton, desk, openAlert, openDesk, scan, scanButton, switchWithPassword } from './deskSteps';
+import { openDialog } from './timingSteps';
 
 const SIMULATOR = `http://127.0.0.1:${e2ePorts().simulator}`;
 // The build's operator mailbox: the deployment's, or the default of the settings.
@@ -198,7 +199,7 @@ test('the COVID certificate check with a QR code of the portal confirms the cert
   await expect(barButton(page, 'SkanCov')).toBeVisible();
 
   await scan(page, demoCertificate(demo, Number(zolkiewski.idZawodnika)), () => barButton(page, 'SkanCov').click());
-  const verdict = page.getByRole('dialog', { name: 'Zgodność certyfikatu COVID' });
+  const verdict = openDialog(page, 'Zgodność certyfikatu COVID');
   await expect(verdict).toContainText(`Potwierdzono zgodność certyfikatu: ${zolkiewski.imie} ${zolkiewski.nazwisko}`);
   await verdict.getByRole('button', { name: 'Potwierdzam' }).click();
   await expect(verdict).toHaveCount(0);

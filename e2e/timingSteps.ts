@@ -13,7 +13,9 @@ const MAIN_EVENT_NAME = 'XII Półmaraton Doliny Bobru';
 export const top = (page: Page) => page.locator('[data-route]').last();
 /** The time entry, also while another screen covers it. */
 export const entry = (page: Page) => page.locator('[data-route="/pomiary"]');
-export const openDialog = (page: Page, name: string | RegExp) => page.getByRole('dialog', { name });
+/** The open dialog's own card; Ionic's dialog element around it carries the same name. */
+export const openDialog = (page: Page, name: string | RegExp) =>
+  page.getByRole('dialog', { name }).and(page.locator(':not(.ion-overlay-wrapper)'));
 /** A closing dialog still holds the focus until it is gone. */
 export const dialogsGone = (page: Page) => expect(page.locator('ion-modal:not(.overlay-hidden)')).toHaveCount(0);
 

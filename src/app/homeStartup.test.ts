@@ -79,15 +79,23 @@ describe('_loadPref', () => {
 
   it.each([
     { fault: 'the preferences store', list: null },
-    { fault: 'the database', list: null },
     { fault: 'the credential store', list: { idlisty: 0 } },
-  ])('stops where $fault fails: the later globals keep their initial values', async ({ fault, list }) => {
+  ])('leaves the login untouched where $fault fails', async ({ fault, list }) => {
     stores = installMemoryStores(STORED_LOGIN, { token: 'tok' });
     stores.failOpen = fault === 'the preferences store';
     stores.failCredentials = fault === 'the credential store';
-    const restoreDb =
-      fault === 'the database' ? setConnectionFactoryForTests(() => Promise.reject(new Error('disk I/O error'))) : () => {};
-    if (fault === 'the database') await freshDatabase().catch(() => {});
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const refresh = vi.fn();
+    await _loadPref(refresh);
+    expect(global.listaczasow === null ? null : { idlisty: global.listaczasow.idlisty }).toEqual(list);
+    expect(loginGlobals()).toEqual(NOBODY);
+    expect(refresh).not.toHaveBeenCalled();
+  });
+
+  it('shows the stored login when the database cannot be opened (another tab holds it)', async () => {
+    stores = installMemoryStores({ ...STORED_LOGIN, idlisty: 3 }, { token: 'tok' });
+    const restoreDb = setConnectionFactoryForTests(() => Promise.reject(new Error('database is locked')));
+    await freshDatabase().catch(() => {});
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     const refresh = vi.fn();
     try {
@@ -95,9 +103,9 @@ describe('_loadPref', () => {
     } finally {
       restoreDb();
     }
-    expect(global.listaczasow === null ? null : { idlisty: global.listaczasow.idlisty }).toEqual(list);
-    expect(loginGlobals()).toEqual(NOBODY);
-    expect(refresh).not.toHaveBeenCalled();
+    expect(loginGlobals()).toEqual({ ...STORED_LOGIN, token: 'tok' });
+    expect(refresh).toHaveBeenCalledTimes(1);
+    expect(global.listaczasow).toBeNull();
   });
 });
 

@@ -3,7 +3,7 @@
 import { global } from './global';
 import { get_listy_czasow } from '../db/db';
 import { listy_czasow } from '../db/local';
-import { preferences } from '../platform/preferences';
+import { preferences, type PreferencesStore } from '../platform/preferences';
 import { credentialStore } from '../platform/secureStore';
 import { synchrozawodnika } from '../timing/synchrozawodnika';
 import { asyncwyslijczasy } from '../timing/wyslijczasy';
@@ -19,19 +19,19 @@ export const UPLOAD_TICK_MS = 5_000;
 export const POLL_TICK_MS = 1_000;
 
 /**
- * The start-up load. Each step needs the one before it: when the preferences store or the
- * database fails, the load stops there and the later globals keep their initial values.
- * Reports nothing; `refresh` rebuilds the home screen once the login is in the globals.
+ * The start-up load: the stored login, then the current time list. The login needs only the
+ * stores, so a database that cannot be opened (another tab holds it) still shows who is logged
+ * in; a failed read leaves its own globals at their initial values. Reports nothing; `refresh`
+ * rebuilds the home screen once the login is in the globals.
  */
 export async function _loadPref(refresh: () => void): Promise<void> {
+  let prefs: PreferencesStore;
   try {
-    const prefs = await preferences();
-    const idlisty = (await prefs.getInt('idlisty')) ?? 0;
-    // Nothing writes "idlisty"; a stored value still chooses the list.
-    global.listaczasow = await get_listy_czasow(idlisty);
-    // Never stored: it only stands for "no list chosen yet".
-    global.listaczasow ??= new listy_czasow({ idlisty: 0 });
-
+    prefs = await preferences();
+  } catch (e) {
+    return stopped('start-up load', e);
+  }
+  try {
     // Everything read first, so that the globals change together or not at all.
     const [idPersonal, zgodabyla, token, zawodnik, zdjeciazgoda] = await Promise.all([
       prefs.getInt('idPersonal'),
@@ -47,8 +47,21 @@ export async function _loadPref(refresh: () => void): Promise<void> {
     global.zdjeciazgoda = zdjeciazgoda ?? '';
     refresh();
   } catch (e) {
-    console.warn(TAG, 'start-up load stopped', e instanceof Error ? `${e.name}: ${e.message}` : typeof e);
+    stopped('stored login', e);
   }
+  try {
+    const idlisty = (await prefs.getInt('idlisty')) ?? 0;
+    // Nothing writes "idlisty"; a stored value still chooses the list.
+    global.listaczasow = await get_listy_czasow(idlisty);
+    // Never stored: it only stands for "no list chosen yet".
+    global.listaczasow ??= new listy_czasow({ idlisty: 0 });
+  } catch (e) {
+    stopped('current list', e);
+  }
+}
+
+function stopped(what: string, e: unknown): void {
+  console.warn(TAG, what, 'not read', e instanceof Error ? `${e.name}: ${e.message}` : typeof e);
 }
 
 /** Starts a task without waiting for it; its failures are its own. */

@@ -167,6 +167,7 @@ export function LoginPage(): ReactNode {
     <div className="login-fields">
       <IonInput
         className="login-email"
+        fill="outline"
         label="Email"
         labelPlacement="floating"
         type="text"
@@ -176,6 +177,7 @@ export function LoginPage(): ReactNode {
       <hr className="login-divider" />
       <IonInput
         className="login-password"
+        fill="outline"
         label="Hasło"
         labelPlacement="floating"
         type="password"
@@ -216,7 +218,7 @@ export function LoginPage(): ReactNode {
           {_errorText}
         </p>
       </IonContent>
-      <IonModal className="login-info-dialog" isOpen={isInfoOpen} backdropDismiss={false} onDidDismiss={infoGone}>
+      <IonModal className="login-info-dialog" aria-label="O działaniu / Info" isOpen={isInfoOpen} backdropDismiss={false} onDidDismiss={infoGone}>
         <IonHeader>
           <IonToolbar>
             <IonTitle>O działaniu / Info</IonTitle>

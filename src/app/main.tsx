@@ -83,8 +83,10 @@ function exposeForEndToEndTests(stack: NavigationStack): void {
 export function MyApp(): ReactNode {
   return (
     <IonApp>
-      <Navigator routes={routes} onStack={exposeForEndToEndTests} />
       <DatabaseTrouble />
+      <div className="app-screens">
+        <Navigator routes={routes} onStack={exposeForEndToEndTests} />
+      </div>
     </IonApp>
   );
 }

@@ -149,6 +149,7 @@ function SearchScreen(): ReactNode {
             <IonInput
               name="nazwisko"
               label="Nazwisko"
+              fill="outline"
               labelPlacement="floating"
               autocorrect={false}
               value={nazwisko}
@@ -157,6 +158,7 @@ function SearchScreen(): ReactNode {
             <IonInput
               name="imie"
               label="Imie"
+              fill="outline"
               labelPlacement="floating"
               autocorrect={false}
               value={imie}

@@ -31,6 +31,7 @@ export function CertificateDialog({ verdict, onClose }: CertificateDialogProps):
       isOpen={verdict !== null}
       backdropDismiss={false}
       className="desk-dialog"
+      aria-label="Zgodność certyfikatu COVID"
       onWillPresent={() => setProblem('')}
       onDidDismiss={onClose}
     >

@@ -74,6 +74,13 @@ describe('the editor', () => {
     expect((named('ion-input', 'numer') as HTMLIonInputElement).readonly).toBe(true);
   });
 
+  it('outlines every field and labels it', async () => {
+    await openEditor();
+    await waitFor(() => expect(named('ion-select', 'KatDod1')).toBeDefined());
+    const fields = [...editor().querySelectorAll('ion-input, ion-textarea, ion-select')] as HTMLIonInputElement[];
+    expect(fields.filter((f) => f.fill !== 'outline' || !f.label).map((f) => f.name)).toEqual([]);
+  });
+
   it('stores what was typed on Submit', async () => {
     await openEditor();
     await type('nazwisko', 'żółkiewski');

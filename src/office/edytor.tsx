@@ -65,6 +65,7 @@ function TextInput({ spec, value, error, onText }: TextInputProps): ReactNode {
   const common = {
     name: spec.name,
     label: spec.label,
+    fill: 'outline' as const,
     labelPlacement: 'stacked' as const,
     value,
     className: error ? 'editor-field editor-invalid' : 'editor-field',
@@ -114,6 +115,7 @@ function SelectInput({ name, label, hint, value, options, error, clearable, onCh
       <IonSelect
         name={name}
         label={label}
+        fill="outline"
         labelPlacement="stacked"
         placeholder={hint}
         interface="popover"

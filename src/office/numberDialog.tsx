@@ -31,7 +31,7 @@ export function NumberDialog({ isOpen, title, label, name, maxDigits, cancel, ok
     onClose();
   };
   return (
-    <IonModal isOpen={isOpen} backdropDismiss={false} className="desk-dialog" onWillPresent={() => setTyped('')} onDidDismiss={close}>
+    <IonModal isOpen={isOpen} backdropDismiss={false} className="desk-dialog" aria-label={title} onWillPresent={() => setTyped('')} onDidDismiss={close}>
       <div className="desk-dialog-body" role="dialog" aria-label={title}>
         <h2 className="desk-dialog-title">{title}</h2>
         <label className="desk-number">

@@ -39,7 +39,7 @@ export interface DatePickerProps {
 export function DatePicker({ isOpen, initial, first, last, onPicked, onClose }: DatePickerProps): ReactNode {
   const value = clampDateText(readDateText(initial) ?? first, first, last);
   return (
-    <IonModal isOpen={isOpen} onDidDismiss={onClose} className="date-picker">
+    <IonModal isOpen={isOpen} onDidDismiss={onClose} className="date-picker" aria-label="Wybierz datę">
       <IonDatetime
         presentation="date"
         aria-label="Wybierz datę"

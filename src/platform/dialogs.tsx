@@ -78,6 +78,8 @@ function PromptCard({ request }: PromptCardProps): ReactNode {
       {lines > 1 ? (
         <IonTextarea
           className="app-prompt-field"
+          fill="outline"
+          aria-label={options.title}
           rows={lines}
           placeholder={options.hint}
           autocapitalize={capitalize}
@@ -87,6 +89,8 @@ function PromptCard({ request }: PromptCardProps): ReactNode {
       ) : (
         <IonInput
           className="app-prompt-field"
+          fill="outline"
+          aria-label={options.title}
           type={options.hidden ? 'password' : 'text'}
           placeholder={options.hint}
           autocapitalize={capitalize}
@@ -145,6 +149,7 @@ export function usePrompt(): Prompt {
         void closing.current.then(() =>
           present({
             cssClass: 'app-prompt',
+            htmlAttributes: { 'aria-label': options.title },
             backdropDismiss: options.backdropDismiss ?? true,
             onDidDismiss: () => answer(null),
           }),

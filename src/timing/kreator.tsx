@@ -112,7 +112,7 @@ export function Kreator({ isOpen, texts, onTexts, onClose }: KreatorProps): Reac
 
   return (
     <>
-      <IonModal isOpen={isOpen} backdropDismiss={false} onDidDismiss={onClose} className="timing-wizard">
+      <IonModal isOpen={isOpen} backdropDismiss={false} onDidDismiss={onClose} className="timing-wizard" aria-label="Kreator zapisów Velmora">
         <div className="timing-wizard-card" role="dialog" aria-label="Kreator zapisów Velmora">
           <h2 className="timing-wizard-title">Kreator zapisów Velmora</h2>
           <div className="timing-wizard-content">

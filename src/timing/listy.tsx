@@ -164,7 +164,9 @@ export function AktywnosciListczasow(): ReactNode {
           {dialog !== null && dialog.kind !== 'delete' && (
             <IonInput
               className="timing-name-field"
-              aria-label="Nazwa listy czasów"
+              fill="outline"
+              label="Nazwa listy czasów"
+              labelPlacement="stacked"
               placeholder={dialog.kind === 'rename' ? dialog.nazwa : 'Nazwa listy czasów'}
               value={nameText}
               onIonInput={(e) => setNameText(String(e.detail.value ?? ''))}

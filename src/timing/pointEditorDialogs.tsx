@@ -218,6 +218,7 @@ export function usePointEditor(): PointEditor {
             <IonInput
               className="timing-point-description"
               label="Opis lub nr skrzynek"
+              fill="outline"
               labelPlacement="stacked"
               value={editing.description}
               onIonInput={(e) => {
@@ -263,6 +264,7 @@ export function usePointEditor(): PointEditor {
         <IonInput
           className="timing-point-km"
           label="Odległość w km (na wydruku)"
+          fill="outline"
           labelPlacement="stacked"
           value={km}
           onIonInput={(e) => {
@@ -273,6 +275,7 @@ export function usePointEditor(): PointEditor {
         <IonInput
           className="timing-point-metres"
           label="Odległość do obliczeń w metrach"
+          fill="outline"
           labelPlacement="stacked"
           inputmode="decimal"
           value={metres}

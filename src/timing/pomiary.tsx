@@ -83,7 +83,9 @@ const TimeRow = memo(function TimeRow({ time, label, top, onEdit, onDelete }: Ti
       data-idczasy={isPending(time) ? undefined : (time.idczasy ?? undefined)}
       style={{ top }}
     >
-      <span className="timing-time-number">{time.numer}</span>
+      <span className="timing-time-number" style={{ '--timing-digits': String(time.numer ?? '').length } as CSSProperties}>
+        {time.numer}
+      </span>
       <span className="timing-time-lines">
         <span className="timing-time-when">{`(${label}) ${time.czas ?? ''}`}</span>
         {time.nazwisko !== '' && <span className="timing-time-who">{`${time.nazwisko ?? ''} ${time.imie ?? ''}`}</span>}
@@ -260,7 +262,9 @@ function EditTimeDialog({ target, isOpen, onClose, onClosed, onSaved, onFailed }
       <IonInput
         ref={numberField}
         className="timing-edit-number"
-        aria-label="Numer"
+        fill="outline"
+        label="Numer"
+        labelPlacement="stacked"
         placeholder={target.numer}
         inputmode="numeric"
         value={numberText}
@@ -274,7 +278,9 @@ function EditTimeDialog({ target, isOpen, onClose, onClosed, onSaved, onFailed }
       />
       <IonInput
         className="timing-edit-time"
-        aria-label="Czas"
+        fill="outline"
+        label="Czas"
+        labelPlacement="stacked"
         placeholder={target.czas}
         inputmode="numeric"
         value={timeText}

@@ -22,6 +22,14 @@ export interface TimingDialogProps {
   className?: string;
 }
 
+/**
+ * Ionic names its dialog element from the modal's aria-label once, when the modal is first
+ * built: a dialog that opens under another title (a list renamed, then deleted) is named again.
+ */
+function nameOnOpening(modal: EventTarget | null, title: string): void {
+  if (modal instanceof HTMLElement) modal.shadowRoot?.querySelector('[role="dialog"]')?.setAttribute('aria-label', title);
+}
+
 export function TimingDialog({
   isOpen,
   title,
@@ -38,6 +46,8 @@ export function TimingDialog({
     <IonModal
       isOpen={isOpen}
       backdropDismiss={!isBackdropLocked}
+      aria-label={title}
+      onWillPresent={(event) => nameOnOpening(event.currentTarget, title)}
       onDidDismiss={() => {
         onClose();
         onClosed?.();
