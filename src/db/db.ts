@@ -482,6 +482,15 @@ export async function nrwysylki_listy_czasow(
   ]);
 }
 
+/** Detaches every list of the event from a measuring point the portal no longer has; the number of lists. */
+export async function odepnij_wysylke(idZawodow: number, nrwysylki: number): Promise<number> {
+  const db = await database();
+  return db.execute("UPDATE listy_czasow SET dystanse = '', nazwawys = '', nrwysylki = 0 WHERE idZawodow = ? AND nrwysylki = ?", [
+    idZawodow,
+    nrwysylki,
+  ]);
+}
+
 /** Deletes the list only; its times stay in their table. */
 export async function usun_listy_czasow(idlisty: number): Promise<number> {
   const db = await database();

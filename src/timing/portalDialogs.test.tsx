@@ -197,6 +197,29 @@ const editorDialog = () =>
 const isEditorOpen = () =>
   [...document.querySelectorAll('[role="dialog"]')].some((d) => d.getAttribute('aria-label')?.includes('Pkt pomiarowy:') && shown(d));
 
+describe('the sendings', () => {
+  it('deleting the sending the list is attached to leaves the set-up with no point attached', async () => {
+    await openEntry();
+    const point = () => entry().querySelector('.timing-setup-point')?.textContent;
+    expect(point()).toContain('META skrz: 1, 2');
+    const sendings = await openSendings();
+    const card = [...sendings.querySelectorAll('.timing-sending-card')].find((c) => c.textContent?.includes('wysyłka: 41273'))!;
+    await click(await button(card, 'Usuń wysyłkę'));
+    const yes = await waitFor(
+      () => {
+        const found = [...document.querySelectorAll('ion-alert:not(.overlay-hidden) button')].find((b) => b.textContent === 'Tak');
+        expect(found).toBeDefined();
+        return found!;
+      },
+      { timeout: 10_000 },
+    );
+    await click(yes);
+    await waitFor(() => expect(sendings.querySelectorAll('.timing-sending-card')).toHaveLength(2), { timeout: 10_000 });
+    await waitFor(() => expect(point()).toBe(''), { timeout: 10_000 });
+    expect(global.listaczasow?.nrwysylki).toBe(0);
+  }, 60_000);
+});
+
 describe('the measuring-point editor', () => {
   it('"CANCEL" of the kinds posts nothing and leaves no kind', async () => {
     await openEntry();
