@@ -35,8 +35,8 @@ const sendingsWithParameters = (distances: unknown[]) =>
     { nrwysylki: '0', nazwa: 'PARAMETRY', listadyst: JSON.stringify(distances) },
   ]);
 
-async function openEntry(): Promise<void> {
-  await makeCurrent(await storedList());
+async function openEntry(list: Parameters<typeof storedList>[0] = {}): Promise<void> {
+  await makeCurrent(await storedList(list));
   render(
     <IonApp>
       <Navigator routes={routes} mirrorHistory={false} onStack={(s) => (stack = s)} />
@@ -140,6 +140,29 @@ describe('the distance parameters', () => {
     const [save] = bed.sim.posts('zapiszparam');
     expect(PARAMETERS.map((name) => save[name])).toEqual(PARAMETERS.map(() => '[]'));
   });
+
+  it.each([302, 404])('an answer %i to the save leaves the dialog open with what was typed, and stores nothing', async (status) => {
+    await openEntry({ dystzaw: 'przed' });
+    const lista = global.listaczasow!;
+    const card = await openParameters();
+    const interval = await waitFor(
+      () => {
+        const found = fieldsOf(card);
+        expect(found).not.toHaveLength(0);
+        return found[4] as HTMLInputElement;
+      },
+      { timeout: 10_000 },
+    );
+    await typeInto(interval, '20');
+    bed.sim.behave('zapiszparam', { status });
+    await click(await button(card, 'ZAPISZ'));
+    await waitFor(() => expect(card.querySelector('.timing-error')?.textContent).toBe('Portal nie przyjął parametrów.'), { timeout: 10_000 });
+    expect(bed.sim.posts('zapiszparam')).toHaveLength(1);
+    expect(shown(card)).toBe(true);
+    expect(interval.value).toBe('20');
+    expect(global.listaczasow?.dystzaw).toBe('przed');
+    expect((await get_listy_czasow(lista.idlisty!))?.dystzaw).toBe('przed');
+  }, 60_000);
 
   it('with the probe host unreachable "ZAPISZ" posts nothing, says so and keeps the typed text', async () => {
     await openEntry();
