@@ -210,8 +210,10 @@ test('a reload while an upload is out loses nothing', async ({ page, request }) 
   isHolding = false;
   await (held as Route | null)?.abort('connectionreset').catch(() => {});
   await expect(page.getByText(zofia.zawodnik)).toBeVisible();
-  // After a restart no list is current until one is chosen.
-  await openList(page, name, false);
+  // The list chosen last is current again after a restart: the home screen opens its times.
+  await page.getByRole('button', { name: 'Pomiar czasu' }).click();
+  await expect(top(page)).toHaveAttribute('data-route', '/pomiary');
+  await expect(entry(page).locator('.timing-setup')).toContainText(`${name} utworzona:`);
   await expect(rows(page)).toHaveCount(2);
   await untilAllSent(page);
   expect((await shownTimes(page)).map(({ numer, czas }) => ({ numer, czas }))).toEqual(before.map(({ numer, czas }) => ({ numer, czas })));
@@ -276,4 +278,68 @@ test('the edit dialog refuses an empty number and the entry field an over-long o
   await rows(page).first().getByRole('button', { name: 'Usuń czas' }).click();
   await openDialog(page, `Czy usunąć z listy numer: 5 ${czas}`).getByRole('button', { name: 'OK' }).click();
   await expect(rows(page)).toHaveCount(0);
+});
+
+test('numbers typed while the database worker is busy and then ends stay on the screen and are stored once each', async ({ page }) => {
+  // The database worker's messages can be held back, as a worker busy with a long statement
+  // would leave them, and the worker ended.
+  await page.addInitScript(() => {
+    const Original = window.Worker;
+    const w = window as unknown as { dbWorkers: Worker[]; isDbHeld: boolean; heldMessages: [Worker, unknown[]][] };
+    w.dbWorkers = [];
+    w.isDbHeld = false;
+    w.heldMessages = [];
+    window.Worker = class extends Original {
+      constructor(url: string | URL, options?: WorkerOptions) {
+        super(url, options);
+        if (options?.name !== 'database') return;
+        w.dbWorkers.push(this);
+        const post = this.postMessage.bind(this) as (...args: unknown[]) => void;
+        this.postMessage = (...args: unknown[]) => (w.isDbHeld ? void w.heldMessages.push([this, args]) : post(...args));
+        (this as unknown as { post: typeof post }).post = post;
+      }
+    } as typeof Worker;
+  });
+  const name = `Próba ${test.info().testId}`;
+  await logIn(page);
+  await openList(page, name, true);
+  await typeNumber(page, 1);
+
+  await page.evaluate(() => void ((window as unknown as { isDbHeld: boolean }).isDbHeld = true));
+  for (const numer of [2, 3, 4]) {
+    await numberField(page).fill(String(numer));
+    await numberField(page).press('Enter');
+    await expect(numberField(page)).toHaveValue('');
+  }
+  await expect(rows(page)).toHaveCount(4);
+  // The busy worker ends; the next one does not answer before it is let go.
+  await page.evaluate(() => {
+    const w = window as unknown as { dbWorkers: Worker[]; heldMessages: [Worker, unknown[]][] };
+    const busy = w.dbWorkers.at(-1)!;
+    w.heldMessages = w.heldMessages.filter(([worker]) => worker !== busy);
+    busy.terminate();
+  });
+  await expect(entry(page).locator('.timing-unsaved-count')).toHaveText(
+    'Niezapisane w bazie: 3 czasy. Zapiszą się same, gdy baza danych odpowie.',
+  );
+  await expect(rows(page)).toHaveCount(4);
+  await expect(entry(page).locator('.timing-unsaved')).toHaveCount(3);
+  expect((await shownTimes(page)).map((t) => t.numer)).toEqual([4, 3, 2, 1]);
+
+  await page.evaluate(() => {
+    const w = window as unknown as { isDbHeld: boolean; heldMessages: [Worker, unknown[]][] };
+    w.isDbHeld = false;
+    for (const [worker, args] of w.heldMessages.splice(0)) (worker as unknown as { post: (...a: unknown[]) => void }).post(...args);
+  });
+  await expect(entry(page).locator('.timing-unsaved-count')).toHaveCount(0, { timeout: 30_000 });
+  await expect(entry(page).locator('.timing-unsaved')).toHaveCount(0);
+  for (const row of await rows(page).all()) await expect(row).toHaveAttribute('data-idczasy', /^\d+$/);
+
+  // Read back from the database: each time once.
+  await page.reload();
+  await expect(page.getByText(zofia.zawodnik)).toBeVisible();
+  await page.getByRole('button', { name: 'Pomiar czasu' }).click();
+  await expect(top(page)).toHaveAttribute('data-route', '/pomiary');
+  await expect(rows(page)).toHaveCount(4);
+  expect((await shownTimes(page)).map((t) => t.numer)).toEqual([4, 3, 2, 1]);
 });

@@ -1,4 +1,4 @@
-// npx tsx simulator/main.ts [--port N] [--competitors N] [--seed N] [--clock-offset-min N]
+// npx tsx simulator/main.ts [--port N] [--competitors N] [--seed N] [--clock-offset-min N] [--max-body-bytes N]
 import { startSimulator } from './server';
 import { demoCertificate } from './deskActions';
 
@@ -19,6 +19,7 @@ const sim = await startSimulator({
   competitors: option('competitors'),
   seed: option('seed'),
   clockOffsetMs: clockOffsetMin * 60_000,
+  maxBodyBytes: option('max-body-bytes'),
 });
 
 const { main, other } = sim.data;

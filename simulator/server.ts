@@ -32,6 +32,8 @@ export interface SimulatorOptions {
   data?: DemoData;
   /** The phone's clock that the portal's clock is offset from; the app's clock unless given. */
   clock?: () => number;
+  /** The most bytes of a portal request's body; a bigger one is answered 413 (1 MiB unless given). */
+  maxBodyBytes?: number;
 }
 
 export interface RecordedRequest {
@@ -258,7 +260,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     const path = url.pathname;
     const method = req.method ?? 'GET';
     const rawRoute = method === 'POST' ? rawHandlers.get(path) : undefined;
-    const raw = await readBody(req, rawRoute?.maxBytes);
+    const raw = await readBody(req, rawRoute?.maxBytes ?? options.maxBodyBytes);
     const text = raw ? raw.toString('utf8') : '';
     let parsed: unknown;
     try {

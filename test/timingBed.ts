@@ -12,6 +12,7 @@ import type { Connection } from '../src/db/connection';
 import { get_listy_czasow, insert_czasy, insert_listy_czasow } from '../src/db/db';
 import { czasy, listy_czasow } from '../src/db/local';
 import { setPreferencesForTests } from '../src/platform/preferences';
+import { forgetTypedTimesForTests } from '../src/timing/timeEntry';
 import { freshDatabase } from './db';
 import { textPreferences } from './memoryStores';
 
@@ -85,6 +86,7 @@ export function timingTestBed(): TimingBed {
   });
   beforeEach(async () => {
     resetGlobalForTests();
+    forgetTypedTimesForTests();
     bed.conn = await freshDatabase();
     bed.phoneMs = T0;
     bed.stored = {};

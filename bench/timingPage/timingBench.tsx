@@ -185,17 +185,36 @@ async function insertReference(n: number): Promise<number> {
   return at(taken, 0.5);
 }
 
-/** Every time of the list unsent, then one upload as the 5-s tick starts it, to all marked sent. */
-async function upload(): Promise<{ ms: number; sent: number; left: number }> {
+/**
+ * A list of `count` unsent times attached to the event, made current, then one run of the
+ * upload as the 5-s tick starts it, to all marked sent; the list goes again afterwards.
+ */
+async function upload(portal: string, idZawodow: number, count: number): Promise<{ ms: number; sent: number; left: number }> {
+  settings.hostportalu = portal;
+  settings.hosttestu = portal;
   const db = await database();
-  await db.execute("UPDATE czasy SET wyslano = '0'");
-  const idlisty = global.listaczasow!.idlisty!;
+  const entryList = global.listaczasow;
+  const idlisty = await insert_listy_czasow(
+    new listy_czasow({ idsystem: 0, nazwa: `Zaległe ${portal}`, data: '2025-05-20 06:00:00', idZawodow, nrwysylki: 1, ts: '', nazwazaw: '', nazwawys: 'META', dystanse: '', dystzaw: '', nrres: '1' }),
+  );
+  const start = new Date(2025, 4, 20, 6, 0, 0).getTime();
+  const rows = Array.from({ length: count }, (_, i) => {
+    const d = new Date(start + i * 1000);
+    const czas = `2025-05-20 ${[d.getHours(), d.getMinutes(), d.getSeconds()].map((n) => String(n).padStart(2, '0')).join(':')}`;
+    return { numerlisty: idlisty, numer: (i % 3000) + 1, czas, wyslano: '0', ts: '', nazwisko: 'asd', imie: 'asd' };
+  });
+  await db.insertReplaceMany('czasy', rows);
+  global.listaczasow = await get_listy_czasow(idlisty);
   const sent = (await get_czasy_niewsylane(idlisty)).length;
   global.czasostsynchroczasy = farPast();
   const t0 = performance.now();
   await asyncwyslijczasy();
   const ms = performance.now() - t0;
-  return { ms, sent, left: (await get_czasy_niewsylane(idlisty)).length };
+  const left = (await get_czasy_niewsylane(idlisty)).length;
+  global.listaczasow = entryList;
+  await db.execute('DELETE FROM czasy WHERE numerlisty = ?', [idlisty]);
+  await db.execute('DELETE FROM listy_czasow WHERE idlisty = ?', [idlisty]);
+  return { ms, sent, left };
 }
 
 declare global {

@@ -51,7 +51,7 @@ export async function _loadPref(refresh: () => void): Promise<void> {
   }
   try {
     const idlisty = (await prefs.getInt('idlisty')) ?? 0;
-    // Nothing writes "idlisty"; a stored value still chooses the list.
+    // The list chosen last on the time-lists screen.
     global.listaczasow = await get_listy_czasow(idlisty);
     // Never stored: it only stands for "no list chosen yet".
     global.listaczasow ??= new listy_czasow({ idlisty: 0 });

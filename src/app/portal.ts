@@ -71,7 +71,7 @@ const CONTENT_TYPE = 'application/json; charset=UTF-8';
  * The compact JSON text of the members in their order. Written member by member because an
  * object would move integer-like names to the front; non-ASCII characters stay themselves.
  */
-function requestBody(endpoint: string, members: PortalMembers): string {
+export function requestBody(endpoint: string, members: PortalMembers): string {
   const seen = new Set<string>();
   for (const [name, value] of members) {
     if (typeof name !== 'string' || name === '') throw new TypeError(`Portal member without a name: ${String(name)}`);

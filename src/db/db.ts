@@ -482,6 +482,15 @@ export async function nrwysylki_listy_czasow(
   ]);
 }
 
+/** Detaches every list of the event from a measuring point the portal no longer has; the number of lists. */
+export async function odepnij_wysylke(idZawodow: number, nrwysylki: number): Promise<number> {
+  const db = await database();
+  return db.execute("UPDATE listy_czasow SET dystanse = '', nazwawys = '', nrwysylki = 0 WHERE idZawodow = ? AND nrwysylki = ?", [
+    idZawodow,
+    nrwysylki,
+  ]);
+}
+
 /** Deletes the list only; its times stay in their table. */
 export async function usun_listy_czasow(idlisty: number): Promise<number> {
   const db = await database();
@@ -550,6 +559,23 @@ function parseTimeNumber(text: string): number {
 export async function usun_czas(idczasy: number): Promise<number> {
   const db = await database();
   return db.delete('czasy', 'idczasy = ?', [idczasy]);
+}
+
+/**
+ * Stores a typed time once: unless its list already holds a time of the same number and clock
+ * time (a store that went through although no answer came back). The key of the stored row.
+ */
+export async function insert_czasy_raz(czas: czasy): Promise<number> {
+  const db = await database();
+  const { numerlisty, numer, czas: text, wyslano, ts, nazwisko, imie } = czas;
+  const same = [numerlisty ?? null, numer ?? null, text ?? null];
+  await db.execute(
+    'INSERT INTO czasy (numerlisty, numer, czas, wyslano, ts, nazwisko, imie) SELECT ?, ?, ?, ?, ?, ?, ? ' +
+      'WHERE NOT EXISTS (SELECT 1 FROM czasy WHERE numerlisty = ? AND numer = ? AND czas = ?)',
+    [...same, wyslano ?? null, ts ?? null, nazwisko ?? null, imie ?? null, ...same],
+  );
+  const [row] = await db.select('SELECT MIN(idczasy) AS idczasy FROM czasy WHERE numerlisty = ? AND numer = ? AND czas = ?', same);
+  return Number(row?.idczasy);
 }
 
 export async function insert_portal_zawodnicy_zawody(zawodnik: portal_zawodnicy): Promise<number> {

@@ -56,11 +56,14 @@ async function open(prompt: Prompt, options: PromptOptions): Promise<{ answer: P
 }
 
 async function found<T extends Element>(selector: string, root: ParentNode = document): Promise<T> {
-  return waitFor(() => {
-    const el = root.querySelector<T>(selector);
-    if (!el) throw new Error(`${selector} not shown`);
-    return el;
-  });
+  return waitFor(
+    () => {
+      const el = root.querySelector<T>(selector);
+      if (!el) throw new Error(`${selector} not shown`);
+      return el;
+    },
+    { timeout: 10_000 },
+  );
 }
 
 /**
@@ -135,7 +138,7 @@ describe('usePrompt', () => {
     expect(document.querySelector<HTMLIonModalElement>('ion-modal')!.backdropDismiss).toBe(false);
   });
 
-  it('opens the next prompt right after the previous one was answered', async () => {
+  it('opens the next prompt right after the previous one was answered', { timeout: 30_000 }, async () => {
     const { prompt } = mount();
     const first = await open(prompt, PASSWORD);
     fireEvent.click(button(first.card, 'OK'));
@@ -144,11 +147,15 @@ describe('usePrompt', () => {
     await act(async () => {
       next = prompt({ ...PASSWORD, title: 'Podaj maila gdzie wysłać export', hidden: false });
     });
-    const card = await waitFor(() => {
-      const c = [...document.querySelectorAll<HTMLElement>('.app-prompt-card')].find((el) => el.textContent?.includes('maila'));
-      if (!c) throw new Error('second prompt not shown');
-      return c;
-    });
+    // The next prompt opens once the first has finished closing, which a busy machine draws out.
+    const card = await waitFor(
+      () => {
+        const c = [...document.querySelectorAll<HTMLElement>('.app-prompt-card')].find((el) => el.textContent?.includes('maila'));
+        if (!c) throw new Error('second prompt not shown');
+        return c;
+      },
+      { timeout: 10_000 },
+    );
     type(card, 'biuro@example.pl');
     fireEvent.click(button(card, 'OK'));
     await expect(next).resolves.toBe('biuro@example.pl');

@@ -17,9 +17,11 @@ import {
 import { addCircleOutline, createOutline, trashOutline } from 'ionicons/icons';
 import { BackButton, useBackHandler, useScreen } from '../app/navigation';
 import { global } from '../app/global';
+import { countOfTimes } from '../app/polishCount';
 import { get_listy_czasow_all } from '../db/db';
 import type { listy_czasow } from '../db/local';
-import { chooseList, createList, deleteList, renameList } from './timeLists';
+import { useConfirm } from '../platform/dialogs';
+import { chooseList, createList, deleteList, renameList, unsentTimesOf } from './timeLists';
 import { CancelOk, TimingDialog } from './timingDialog';
 import './timing.css';
 
@@ -29,7 +31,8 @@ const NAME_TITLE = 'Wymyśl dużomówiącą nazwę listy czasów';
 type Dialog =
   | { kind: 'new' }
   | { kind: 'rename'; nazwa: string; idlisty: number }
-  | { kind: 'delete'; nazwa: string; idlisty: number };
+  /** `unsent`: the list's times the portal does not have, as counted when the question opened. */
+  | { kind: 'delete'; nazwa: string; idlisty: number; unsent: number };
 
 const warn = (what: string) => (e: unknown) => console.warn(TAG, what, e instanceof Error ? e.message : e);
 
@@ -45,6 +48,7 @@ export function AktywnosciListczasow(): ReactNode {
   // A second tap while a dialog closes or a list opens does nothing.
   const isAnswering = useRef(false);
   const isChoosing = useRef(false);
+  const confirmAgain = useConfirm();
 
   useEffect(() => {
     global.globalcontext = screen;
@@ -81,6 +85,33 @@ export function AktywnosciListczasow(): ReactNode {
     setOpen(false);
   };
 
+  // The delete question tells of the times that would never reach the portal.
+  const askDelete = (nazwa: string, idlisty: number) => {
+    void unsentTimesOf(idlisty)
+      .catch((e: unknown) => {
+        warn('unsent times not counted')(e);
+        return 0;
+      })
+      .then((unsent) => open({ kind: 'delete', nazwa, idlisty, unsent }));
+  };
+
+  // A list with unsent times goes only after a second yes, counted afresh.
+  const deleteAfterAsking = async (nazwa: string, idlisty: number) => {
+    const unsent = await unsentTimesOf(idlisty);
+    if (
+      unsent > 0 &&
+      !(await confirmAgain({
+        title: `Usunąć listę ${nazwa} z niewysłanymi czasami?`,
+        message: `Niewysłane do portalu: ${countOfTimes(unsent)}. Po usunięciu listy nic ich już nie wyśle.`,
+        yes: 'Tak',
+        no: 'Nie',
+      }))
+    ) {
+      return;
+    }
+    await deleteList(idlisty);
+  };
+
   const confirm = () => {
     if (!dialog || isAnswering.current) return;
     close();
@@ -89,7 +120,7 @@ export function AktywnosciListczasow(): ReactNode {
         ? createList(nameText)
         : dialog.kind === 'rename'
           ? renameList(nameText, dialog.idlisty)
-          : deleteList(dialog.idlisty);
+          : deleteAfterAsking(dialog.nazwa, dialog.idlisty);
     void done.catch(warn(`${dialog.kind} failed`)).finally(reload);
   };
 
@@ -139,7 +170,7 @@ export function AktywnosciListczasow(): ReactNode {
                   <IonButton
                     fill="clear"
                     aria-label="Usuń listę"
-                    onClick={() => open({ kind: 'delete', nazwa: lista.nazwa ?? '', idlisty: lista.idlisty ?? 0 })}
+                    onClick={() => askDelete(lista.nazwa ?? '', lista.idlisty ?? 0)}
                   >
                     <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
                   </IonButton>
@@ -161,6 +192,9 @@ export function AktywnosciListczasow(): ReactNode {
           onClose={close}
           actions={<CancelOk onCancel={close} onOk={confirm} />}
         >
+          {dialog?.kind === 'delete' && dialog.unsent > 0 && (
+            <p className="timing-error">{`Na liście są czasy niewysłane do portalu: ${countOfTimes(dialog.unsent)}.`}</p>
+          )}
           {dialog !== null && dialog.kind !== 'delete' && (
             <IonInput
               className="timing-name-field"

@@ -80,6 +80,10 @@ describe('"zapiszparam"', () => {
   it.each([
     { name: 'a probe that fails', probe: { drop: true }, post: undefined, outcome: 'offline', posts: 0, online: 0 },
     { name: 'a refusal', probe: undefined, post: { status: 500 }, outcome: 'refused', posts: 1, online: 1 },
+    { name: 'a redirect', probe: undefined, post: { status: 302 }, outcome: 'refused', posts: 1, online: 1 },
+    { name: 'a 304', probe: undefined, post: { status: 304 }, outcome: 'refused', posts: 1, online: 1 },
+    { name: 'a 404', probe: undefined, post: { status: 404 }, outcome: 'refused', posts: 1, online: 1 },
+    { name: 'a 413', probe: undefined, post: { status: 413 }, outcome: 'refused', posts: 1, online: 1 },
     { name: 'no answer', probe: undefined, post: { drop: true }, outcome: 'failed', posts: 1, online: 1 },
   ] as const)('$name: $outcome, the list keeps its dystzaw', async ({ probe, post, outcome, posts, online }) => {
     const lista = await makeCurrent(await storedList({ dystzaw: 'przed' }));

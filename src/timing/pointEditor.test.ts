@@ -148,6 +148,33 @@ describe('points, changed locally', () => {
 });
 
 describe('the save', () => {
+  it('without a change sends the sending as it was: no distance of the event joins it', async () => {
+    await makeCurrent(await storedList());
+    Object.assign(global, { rodzajpunktu: 0, nrwysedycja: 41272 });
+    const opened = (await WezPom())!;
+    const own = JSON.parse(opened.answer[1].listadyst) as { dystans: string; listapom: string }[];
+    expect(opened.sendingDistances.length).toBeGreaterThan(own.length);
+    const sendings = await saveSending(opened);
+    const sent = JSON.parse(posted('dajwysylki')[0].pomresults as string) as { dystans: string; listapom: string }[];
+    expect(sent).toEqual(own.map(({ dystans, listapom }) => ({ dystans, listapom })));
+    const saved = sendings?.find((w) => w.nrwysylki === '41272');
+    expect(saved?.listadyst).toBe(opened.answer[1].listadyst);
+  });
+
+  it('a joined distance goes once a point is added to it, and not when that point is deleted again', async () => {
+    await makeCurrent(await storedList());
+    Object.assign(global, { rodzajpunktu: 0, nrwysedycja: 41272 });
+    const opened = (await WezPom())!;
+    const joined = opened.ownCount;
+    const added = addPoint(opened, joined, '3 km', '3000');
+    const distancesSent = (editing: PointEditing) => (JSON.parse(pomresults(editing)) as { dystans: string }[]).map((d) => d.dystans);
+    const ownNumbers = opened.sendingDistances.slice(0, joined).map((d) => d.dystans);
+    expect(distancesSent(added)).toEqual([...ownNumbers, opened.sendingDistances[joined].dystans]);
+    expect(distancesSent(deletePoint(added, joined, 0))).toEqual(ownNumbers);
+    // A point of its own deleted: the sending's distance still goes, with no points.
+    expect(distancesSent(deletePoint(opened, 0, 0))).toEqual(ownNumbers);
+  });
+
   it.each(['km 5 "A"', 'C:\\meta\\5', '\\"'])('a km text %j reaches the portal and comes back unchanged', async (km) => {
     const opened = await openNew(3);
     const edited = { ...addPoint(opened, 0, km, '5000'), description: 'skrzynki "7" \\ 8' };

@@ -23,6 +23,8 @@ export interface PointEditing {
   readonly answer: readonly wysylka[];
   readonly allDistances: readonly dystzawpom[];
   readonly sendingDistances: readonly dystzawpom[];
+  /** How many of `sendingDistances`, from the first, are the sending's own; the rest joined from the event. */
+  readonly ownCount: number;
   readonly description: string;
 }
 
@@ -66,7 +68,13 @@ export function editingOf(answer: readonly wysylka[]): PointEditing {
   const allDistances = decodeList(answer[0].listadyst, dystzawpom.fromJson);
   const own = decodeList(answer[1].listadyst, dystzawpom.fromJson);
   for (const d of own) pointsOf(d);
-  return { answer, allDistances, sendingDistances: mergeDistances(allDistances, own), description: answer[1].opis };
+  return {
+    answer,
+    allDistances,
+    sendingDistances: mergeDistances(allDistances, own),
+    ownCount: own.length,
+    description: answer[1].opis,
+  };
 }
 
 /**
@@ -140,9 +148,14 @@ export function deletePoint(editing: PointEditing, i: number, j: number): PointE
   return { ...editing, sendingDistances: replaced(editing.sendingDistances, i, withPoints(d, listapom)) };
 }
 
-/** The "pomresults" member: each distance's number and the JSON text of its points. */
+/**
+ * The "pomresults" member: each distance's number and the JSON text of its points. A distance
+ * joined from the event goes only once a point was added to it: the portal widens the sending
+ * to every distance it is sent.
+ */
 export function pomresults(editing: PointEditing): string {
-  return JSON.stringify(editing.sendingDistances.map((d) => d.toJson()));
+  const sent = editing.sendingDistances.filter((d, i) => i < editing.ownCount || pointsOf(d).length > 0);
+  return JSON.stringify(sent.map((d) => d.toJson()));
 }
 
 /** The sending's number as the portal gave it; null when it is no integer. */

@@ -21,8 +21,9 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { now } from '../app/clock';
 import { global } from '../app/global';
 import { BackButton, useBackHandler, useScreen } from '../app/navigation';
+import { countOfTimes } from '../app/polishCount';
 import { timestampText } from '../app/timestamp';
-import type { czasy } from '../db/local';
+import { czasy, type listy_czasow } from '../db/local';
 import { ParametersDialog } from './parametersDialog';
 import { usePointEditor } from './pointEditorDialogs';
 import { autokonfig, listawysylek, listazawodow, WezWysylki, WezZawody } from './sendings';
@@ -31,18 +32,24 @@ import { synchrozawodnika } from './synchrozawodnika';
 import {
   correctTime,
   deleteTime,
-  digitsOnly,
+  enterTime,
+  isNumberText,
   isPending,
-  newTime,
-  PENDING_KEY_BASE,
   NUMBER_ERRORS,
+  onUnsavedTimesChange,
+  readCorrection,
   readEventNames,
   readNumber,
   readTimes,
   rowsOfTime,
-  storeTime,
+  shownRowsOf,
+  TIME_ERROR,
+  typedRow,
+  typedTimesOf,
+  unsavedTimes,
   withTime,
   type EventNames,
+  type TypedTime,
 } from './timeEntry';
 import { CancelOk, TimingDialog } from './timingDialog';
 import { onNamesChanged, onOpenSendingsDialog, onTimeEntryRefresh, onTimesChanged } from './timingView';
@@ -63,11 +70,17 @@ interface TimeRowProps {
   time: czasy;
   label: number;
   top: number;
+  /** Its store did not answer yet. */
+  isUnsaved: boolean;
   onEdit: (time: czasy) => void;
   onDelete: (time: czasy) => void;
 }
 
 const NO_ROWS: readonly czasy[] = [];
+
+/** A typed time's rows until it is stored: with the names at hand, else none yet. */
+const rowsOfTyped = (lista: listy_czasow, entry: TypedTime, names: EventNames | null): czasy[] =>
+  rowsOfTime(lista, typedRow(entry), names) ?? [Object.assign(typedRow(entry), { nazwisko: '', imie: '' })];
 // The rows' icons are masks of the icon pictures, not icon elements: a row stays plain markup.
 // The bin's inner outline is meant unfilled, which a mask cannot show, so it is left out.
 const ROW_ICONS = {
@@ -75,10 +88,11 @@ const ROW_ICONS = {
   '--timing-icon-edit': `url("${create}")`,
 } as CSSProperties;
 
-const TimeRow = memo(function TimeRow({ time, label, top, onEdit, onDelete }: TimeRowProps): ReactNode {
+const TimeRow = memo(function TimeRow({ time, label, top, isUnsaved, onEdit, onDelete }: TimeRowProps): ReactNode {
+  const unsentClass = time.wyslano === '0' ? ' timing-unsent' : '';
   return (
     <div
-      className={time.wyslano === '0' ? 'timing-time timing-unsent' : 'timing-time'}
+      className={`timing-time${unsentClass}${isUnsaved ? ' timing-unsaved' : ''}`}
       role="listitem"
       data-idczasy={isPending(time) ? undefined : (time.idczasy ?? undefined)}
       style={{ top }}
@@ -88,6 +102,7 @@ const TimeRow = memo(function TimeRow({ time, label, top, onEdit, onDelete }: Ti
       </span>
       <span className="timing-time-lines">
         <span className="timing-time-when">{`(${label}) ${time.czas ?? ''}`}</span>
+        {isUnsaved && <span className="timing-time-unsaved">niezapisany w bazie</span>}
         {time.nazwisko !== '' && <span className="timing-time-who">{`${time.nazwisko ?? ''} ${time.imie ?? ''}`}</span>}
       </span>
       <button type="button" className="timing-icon-button" aria-label="Usuń czas" onClick={() => onDelete(time)}>
@@ -107,6 +122,8 @@ const TimeRow = memo(function TimeRow({ time, label, top, onEdit, onDelete }: Ti
 class ShownTimes {
   private rows: readonly czasy[] | null = null;
   private readonly listeners = new Set<() => void>();
+  /** The list whose rows were last read. */
+  idlisty: number | null | undefined;
 
   get = (): readonly czasy[] | null => this.rows;
 
@@ -117,6 +134,12 @@ class ShownTimes {
     };
   };
 
+  /** The rows of a reading of the list `idlisty`. */
+  replace(rows: readonly czasy[] | null, idlisty: number | null | undefined): void {
+    this.idlisty = idlisty;
+    this.update(() => rows);
+  }
+
   update(change: (rows: readonly czasy[] | null) => readonly czasy[] | null): void {
     this.rows = change(this.rows);
     for (const listener of [...this.listeners]) listener();
@@ -125,6 +148,8 @@ class ShownTimes {
 
 interface TimesListProps {
   times: ShownTimes;
+  /** The stand-in keys of the rows whose store did not answer. */
+  unsavedKeys: ReadonlySet<number>;
   onEdit: (time: czasy) => void;
   onDelete: (time: czasy) => void;
 }
@@ -133,7 +158,7 @@ interface TimesListProps {
  * Only the rows in view (and a few around them) are in the page, whatever the list's length.
  * Rows are keyed by place: a new time at the top refills the rows in view instead of adding one.
  */
-const TimesList = memo(function TimesList({ times, onEdit, onDelete }: TimesListProps): ReactNode {
+const TimesList = memo(function TimesList({ times, unsavedKeys, onEdit, onDelete }: TimesListProps): ReactNode {
   const scroller = useRef<HTMLDivElement>(null);
   const shown = useSyncExternalStore(times.subscribe, times.get);
   const rows = shown ?? NO_ROWS;
@@ -156,6 +181,7 @@ const TimesList = memo(function TimesList({ times, onEdit, onDelete }: TimesList
             time={rows[item.index]}
             label={n - item.index}
             top={item.start}
+            isUnsaved={unsavedKeys.has(rows[item.index].idczasy ?? 0)}
             onEdit={onEdit}
             onDelete={onDelete}
           />
@@ -170,10 +196,12 @@ interface NumberEntryProps {
   /** Handles a submitted text with the time of its key press; true when the field may be cleared. */
   onNumber: (text: string, at: Date) => boolean;
   onTyping: () => void;
+  /** A text with anything but digits was typed or pasted; the field kept what it had. */
+  onRefused: () => void;
 }
 
 /** "Numer zawodnika?": digits only; Enter (the keyboard's done) submits. Typing redraws this field alone. */
-const NumberEntry = memo(function NumberEntry({ field, onNumber, onTyping }: NumberEntryProps): ReactNode {
+const NumberEntry = memo(function NumberEntry({ field, onNumber, onTyping, onRefused }: NumberEntryProps): ReactNode {
   const [text, setText] = useState('');
   const typed = useRef('');
   const fieldId = useId();
@@ -200,9 +228,13 @@ const NumberEntry = memo(function NumberEntry({ field, onNumber, onTyping }: Num
         autoComplete="off"
         value={text}
         onChange={(e) => {
-          const digits = digitsOnly(e.target.value);
-          typed.current = digits;
-          setText(digits);
+          // Refused whole: the field keeps its text (React puts it back).
+          if (!isNumberText(e.target.value)) {
+            onRefused();
+            return;
+          }
+          typed.current = e.target.value;
+          setText(e.target.value);
           onTyping();
         }}
       />
@@ -236,9 +268,9 @@ function EditTimeDialog({ target, isOpen, onClose, onClosed, onSaved, onFailed }
 
   const save = () => {
     if (isSaving.current) return;
-    const reading = readNumber(numberText);
+    const reading = readCorrection(numberText, timeText);
     if ('error' in reading) {
-      setError(NUMBER_ERRORS[reading.error]);
+      setError(reading.error === 'badTime' ? TIME_ERROR : NUMBER_ERRORS[reading.error]);
       return;
     }
     isSaving.current = true;
@@ -269,10 +301,14 @@ function EditTimeDialog({ target, isOpen, onClose, onClosed, onSaved, onFailed }
         inputmode="numeric"
         value={numberText}
         onIonInput={(e) => {
-          // The field itself must lose what the filter drops, or it would show it.
-          const digits = digitsOnly(String(e.detail.value ?? ''));
-          if (numberField.current) numberField.current.value = digits;
-          setNumberText(digits);
+          const text = String(e.detail.value ?? '');
+          if (!isNumberText(text)) {
+            // The field itself must go back to what it had, or it would show what was refused.
+            if (numberField.current) numberField.current.value = numberText;
+            setError(NUMBER_ERRORS.notDigits);
+            return;
+          }
+          setNumberText(text);
           setError('');
         }}
       />
@@ -284,7 +320,10 @@ function EditTimeDialog({ target, isOpen, onClose, onClosed, onSaved, onFailed }
         placeholder={target.czas}
         inputmode="numeric"
         value={timeText}
-        onIonInput={(e) => setTimeText(String(e.detail.value ?? ''))}
+        onIonInput={(e) => {
+          setTimeText(String(e.detail.value ?? ''));
+          setError('');
+        }}
       />
       {error !== '' && <p className="timing-error">{error}</p>}
     </TimingDialog>
@@ -309,10 +348,9 @@ export function AktywnosciPomiarow(): ReactNode {
   const reads = useRef(0);
   // The event's names by number, read with the list, so that a typed number shows its name at once.
   const names = useRef<EventNames | null>(null);
-  // Typed times drawn before their insert has ended, by their stand-in key; a reading of the
-  // list that started before the insert must not drop them.
-  const pendingRows = useRef(new Map<number, { idlisty: number; rows: czasy[] }>());
-  const nextPendingKey = useRef(PENDING_KEY_BASE);
+  // Typed times not stored yet whose rows this screen replaces once they are, by stand-in key.
+  const followed = useRef(new Set<number>());
+  const unsaved = useSyncExternalStore(onUnsavedTimesChange, unsavedTimes);
   const hasOpened = useRef(false);
   const isDialogOpen = isEditOpen || isDeleteOpen || isEventsOpen || isSendingsOpen || isParametersOpen || pointEditor.isOpen;
 
@@ -320,24 +358,44 @@ export function AktywnosciPomiarow(): ReactNode {
     global.globalcontext = screen;
   });
 
-  // The list as stored; a read started earlier never replaces one started later.
+  // A typed time's row gives its place to the stored one when the table holds it.
+  const follow = useCallback(
+    (entry: TypedTime, lista: listy_czasow) => {
+      if (followed.current.has(entry.key)) return;
+      followed.current.add(entry.key);
+      void entry.stored
+        .then((idczasy) => shownRowsOf(lista, Object.assign(new czasy(), entry.time, { idczasy }), names.current))
+        .then((shown) => {
+          followed.current.delete(entry.key);
+          if (global.listaczasow?.idlisty === lista.idlisty) times.update((held) => withTime(held ?? [], shown, entry.key));
+        });
+    },
+    [times],
+  );
+
+  // The list as stored, with the typed times the table does not hold yet (a reading that began
+  // before their store must not drop them); a read started earlier never replaces a later one.
   const reload = useCallback(() => {
     const lista = global.listaczasow;
     const read = ++reads.current;
-    (lista ? readTimes(lista) : Promise.resolve(null))
+    (lista ? readTimes(lista, names.current) : Promise.resolve(null))
       .then((found) => {
         if (read !== reads.current) return;
         let shown = found;
-        for (const pending of pendingRows.current.values()) {
-          if (shown && pending.idlisty === lista?.idlisty) shown = withTime(shown, pending.rows);
+        if (shown && lista) {
+          for (const entry of typedTimesOf(lista.idlisty ?? 0)) {
+            shown = withTime(shown, rowsOfTyped(lista, entry, names.current));
+            follow(entry, lista);
+          }
         }
-        times.update(() => shown);
+        times.replace(shown, lista?.idlisty);
       })
       .catch((e: unknown) => {
         warn('times not read')(e);
-        if (read === reads.current) times.update(() => null);
+        // Rows of the list already shown stay: a database that does not answer takes nothing off the screen.
+        if (read === reads.current && times.idlisty !== lista?.idlisty) times.replace(null, lista?.idlisty);
       });
-  }, [times]);
+  }, [times, follow]);
 
   // Read when the list's event is another one than the names held, or its competitors changed.
   const nameReads = useRef(0);
@@ -413,33 +471,17 @@ export function AktywnosciPomiarow(): ReactNode {
       }
       setEntryError('');
       if (wasShown) rebuild();
-      const idlisty = lista.idlisty ?? 0;
       // The insert goes first, then the row is drawn at once with the names at hand; the
-      // stored row takes its place when the database has answered.
-      const stored = storeTime(lista, reading.numer, at, names.current);
-      const key = nextPendingKey.current++;
-      const shownNow = rowsOfTime(lista, Object.assign(newTime(idlisty, reading.numer, at), { idczasy: key }), names.current);
-      if (shownNow) {
-        pendingRows.current.set(key, { idlisty, rows: shownNow });
-        times.update((held) => withTime(held ?? [], shownNow));
-      }
-      const isCurrent = () => global.listaczasow?.idlisty === idlisty;
-      stored
-        .then((shown) => {
-          pendingRows.current.delete(key);
-          if (isCurrent()) times.update((held) => withTime(held ?? [], shown, key));
-        })
-        .catch((e: unknown) => {
-          pendingRows.current.delete(key);
-          if (isCurrent()) times.update((held) => held && held.filter((r) => r.idczasy !== key));
-          warn('time not stored')(e);
-          setEntryError(`Nie zapisano numeru ${reading.numer} z ${timestampText(at)}.`);
-        });
+      // stored row takes its place when the database has answered, however late.
+      const entry = enterTime(lista, reading.numer, at);
+      times.update((held) => withTime(held ?? [], rowsOfTyped(lista, entry, names.current)));
+      follow(entry, lista);
       return true;
     },
-    [times],
+    [times, follow],
   );
   const onTyping = useCallback(() => setEntryError(''), []);
+  const onRefused = useCallback(() => setEntryError(NUMBER_ERRORS.notDigits), []);
 
   const edytujczas = useCallback((time: czasy) => {
     if (isPending(time)) return;
@@ -587,9 +629,14 @@ export function AktywnosciPomiarow(): ReactNode {
               {`w bazie zawodników: ${global.licznikzawodnikow}, z: ${timestampText(global.czassynchrozawodnikowzawodow)}`}
             </p>
           )}
-          <NumberEntry field={numberFocus} onNumber={onNumber} onTyping={onTyping} />
+          <NumberEntry field={numberFocus} onNumber={onNumber} onTyping={onTyping} onRefused={onRefused} />
           {entryError !== '' && <p className="timing-error">{entryError}</p>}
-          <TimesList times={times} onEdit={edytujczas} onDelete={usunczas} />
+          {unsaved.count > 0 && (
+            <p className="timing-error timing-unsaved-count">
+              {`Niezapisane w bazie: ${countOfTimes(unsaved.count)}. Zapiszą się same, gdy baza danych odpowie.`}
+            </p>
+          )}
+          <TimesList times={times} unsavedKeys={unsaved.keys} onEdit={edytujczas} onDelete={usunczas} />
         </div>
         {editTarget && (
           <EditTimeDialog

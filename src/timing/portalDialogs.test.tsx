@@ -35,8 +35,8 @@ const sendingsWithParameters = (distances: unknown[]) =>
     { nrwysylki: '0', nazwa: 'PARAMETRY', listadyst: JSON.stringify(distances) },
   ]);
 
-async function openEntry(): Promise<void> {
-  await makeCurrent(await storedList());
+async function openEntry(list: Parameters<typeof storedList>[0] = {}): Promise<void> {
+  await makeCurrent(await storedList(list));
   render(
     <IonApp>
       <Navigator routes={routes} mirrorHistory={false} onStack={(s) => (stack = s)} />
@@ -141,6 +141,29 @@ describe('the distance parameters', () => {
     expect(PARAMETERS.map((name) => save[name])).toEqual(PARAMETERS.map(() => '[]'));
   });
 
+  it.each([302, 404])('an answer %i to the save leaves the dialog open with what was typed, and stores nothing', async (status) => {
+    await openEntry({ dystzaw: 'przed' });
+    const lista = global.listaczasow!;
+    const card = await openParameters();
+    const interval = await waitFor(
+      () => {
+        const found = fieldsOf(card);
+        expect(found).not.toHaveLength(0);
+        return found[4] as HTMLInputElement;
+      },
+      { timeout: 10_000 },
+    );
+    await typeInto(interval, '20');
+    bed.sim.behave('zapiszparam', { status });
+    await click(await button(card, 'ZAPISZ'));
+    await waitFor(() => expect(card.querySelector('.timing-error')?.textContent).toBe('Portal nie przyjął parametrów.'), { timeout: 10_000 });
+    expect(bed.sim.posts('zapiszparam')).toHaveLength(1);
+    expect(shown(card)).toBe(true);
+    expect(interval.value).toBe('20');
+    expect(global.listaczasow?.dystzaw).toBe('przed');
+    expect((await get_listy_czasow(lista.idlisty!))?.dystzaw).toBe('przed');
+  }, 60_000);
+
   it('with the probe host unreachable "ZAPISZ" posts nothing, says so and keeps the typed text', async () => {
     await openEntry();
     const card = await openParameters();
@@ -196,6 +219,29 @@ const editorDialog = () =>
   });
 const isEditorOpen = () =>
   [...document.querySelectorAll('[role="dialog"]')].some((d) => d.getAttribute('aria-label')?.includes('Pkt pomiarowy:') && shown(d));
+
+describe('the sendings', () => {
+  it('deleting the sending the list is attached to leaves the set-up with no point attached', async () => {
+    await openEntry();
+    const point = () => entry().querySelector('.timing-setup-point')?.textContent;
+    expect(point()).toContain('META skrz: 1, 2');
+    const sendings = await openSendings();
+    const card = [...sendings.querySelectorAll('.timing-sending-card')].find((c) => c.textContent?.includes('wysyłka: 41273'))!;
+    await click(await button(card, 'Usuń wysyłkę'));
+    const yes = await waitFor(
+      () => {
+        const found = [...document.querySelectorAll('ion-alert:not(.overlay-hidden) button')].find((b) => b.textContent === 'Tak');
+        expect(found).toBeDefined();
+        return found!;
+      },
+      { timeout: 10_000 },
+    );
+    await click(yes);
+    await waitFor(() => expect(sendings.querySelectorAll('.timing-sending-card')).toHaveLength(2), { timeout: 10_000 });
+    await waitFor(() => expect(point()).toBe(''), { timeout: 10_000 });
+    expect(global.listaczasow?.nrwysylki).toBe(0);
+  }, 60_000);
+});
 
 describe('the measuring-point editor', () => {
   it('"CANCEL" of the kinds posts nothing and leaves no kind', async () => {

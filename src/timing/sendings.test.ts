@@ -1,13 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { MAIN_EVENT_ID } from '../../simulator/demo';
+import { MAIN_EVENT_ID, OTHER_EVENT_ID } from '../../simulator/demo';
 import type { Behaviour } from '../../simulator/server';
-import { makeCurrent, storedList, timingTestBed } from '../../test/timingBed';
+import { makeCurrent, storedList, storedTimes, timingTestBed } from '../../test/timingBed';
 import { global } from '../app/global';
 import { get_listy_czasow } from '../db/db';
 import { listy_czasow } from '../db/local';
 import { wysylka, zawody } from './records';
 import {
   autokonfig,
+  deleteSending,
   linkEvent,
   linkSending,
   pointMembers,
@@ -16,7 +17,8 @@ import {
   WezWysylki,
   WezZawody,
 } from './sendings';
-import { onOpenSendingsDialog } from './timingView';
+import { onOpenSendingsDialog, onTimeEntryRefresh } from './timingView';
+import { asyncwyslijczasy } from './wyslijczasy';
 
 const bed = timingTestBed();
 
@@ -167,6 +169,45 @@ describe('links', () => {
     expect(await link()).toBe(false);
     expect(await listColumns(lista.idlisty!)).toEqual(before);
     expect(global.odswiezliste).toBe(false);
+  });
+});
+
+describe('deleting a sending', () => {
+  const detached = { nrwysylki: 0, nazwawys: '', dystanse: '' };
+
+  it('the lists of the event attached to it are detached; the time entry redraws and uploads name no point', async () => {
+    const lista = await makeCurrent(await storedList());
+    const twin = await storedList({ nazwa: 'Druga meta' });
+    const elsewhere = await storedList({ nrwysylki: 41272, nazwawys: 'PKT KONTROLNY ' });
+    const otherEvent = await storedList({ idZawodow: OTHER_EVENT_ID });
+    let redraws = 0;
+    const unlisten = onTimeEntryRefresh(() => (redraws += 1));
+    try {
+      const sendings = await deleteSending(41273);
+      expect(sendings?.map((w) => w.nrwysylki)).toEqual(['41271', '41272', '0']);
+    } finally {
+      unlisten();
+    }
+    for (const id of [lista.idlisty!, twin.idlisty!]) expect(await listColumns(id)).toMatchObject(detached);
+    expect(global.listaczasow).toMatchObject(detached);
+    expect(redraws).toBeGreaterThanOrEqual(2);
+    expect(await listColumns(elsewhere.idlisty!)).toMatchObject({ nrwysylki: 41272 });
+    expect(await listColumns(otherEvent.idlisty!)).toMatchObject({ nrwysylki: 41273 });
+
+    await storedTimes(lista.idlisty!, [7]);
+    await asyncwyslijczasy();
+    expect(bed.sim.posts('wyslijczasy').map((b) => b.nrwysylki)).toEqual(['0']);
+  });
+
+  it.each([
+    { name: 'a refused deletion', behaviour: { status: 500 } },
+    { name: 'an answer that still lists it', behaviour: json([{ nrwysylki: '41273', nazwa: 'META' }, { nrwysylki: '0' }]) },
+  ] as { name: string; behaviour: Behaviour }[])('$name leaves the list attached', async ({ behaviour }) => {
+    const lista = await makeCurrent(await storedList());
+    bed.sim.behave('dajwysylki', behaviour);
+    await deleteSending(41273);
+    expect(await listColumns(lista.idlisty!)).toMatchObject({ nrwysylki: 41273, nazwawys: 'META skrz: 1, 2' });
+    expect(global.listaczasow?.nrwysylki).toBe(41273);
   });
 });
 

@@ -3,7 +3,7 @@
 import { decimalInteger } from '../app/decimalInteger';
 import { global } from '../app/global';
 import { isAnswered, MOBILE_API, zapytajportal, type PortalMembers } from '../app/portal';
-import { get_listy_czasow, idZawodow_listy_czasow, nrwysylki_listy_czasow } from '../db/db';
+import { get_listy_czasow, idZawodow_listy_czasow, nrwysylki_listy_czasow, odepnij_wysylke } from '../db/db';
 import { decodeList, dystzawpom, pom, wysylka, zawody } from './records';
 import { openSendingsDialog, refreshTimeEntry } from './timingView';
 
@@ -114,6 +114,28 @@ export async function WezWysylki(nwu: number, nwupdate: number, opisupdate: stri
   refreshTimeEntry();
   if (global.puszczajedycjewysylek) openSendingsDialog();
   global.puszczajedycjewysylek = false;
+  return sendings;
+}
+
+/**
+ * Deletes the sending at the portal. Once the portal's answer no longer lists it, the lists of
+ * the event attached to it are detached, so no time is filed under a point that is gone; the
+ * time entry then shows no point. The answer as `WezWysylki` gives it.
+ */
+export async function deleteSending(nr: number): Promise<wysylka[] | null> {
+  const idZawodow = global.listaczasow?.idZawodow ?? 0;
+  const sendings = await WezWysylki(nr, 0, '', '');
+  // The last element is the parameters entry, never a sending.
+  if (sendings === null || sendings.slice(0, -1).some((w) => decimalInteger(w.nrwysylki) === nr)) return sendings;
+  try {
+    await odepnij_wysylke(idZawodow, nr);
+    const current = global.listaczasow;
+    if (current && current.idZawodow === idZawodow && current.nrwysylki === nr && (await reloadCurrent(current.idlisty ?? 0))) {
+      refreshTimeEntry();
+    }
+  } catch (e) {
+    console.warn(TAG, 'sending detach', reason(e));
+  }
   return sendings;
 }
 

@@ -7,7 +7,7 @@ import { decimalInteger } from '../app/decimalInteger';
 import { global } from '../app/global';
 import { useConfirm } from '../platform/dialogs';
 import type { wysylka, zawody } from './records';
-import { linkEvent, linkSending, listawysylek, listazawodow, sendingCard, WezWysylki, type PendingAnswer } from './sendings';
+import { deleteSending, linkEvent, linkSending, listawysylek, listazawodow, sendingCard, type PendingAnswer } from './sendings';
 import { TimingDialog } from './timingDialog';
 
 /** The answer of the holder's latest request: null while it is pending or when it failed. */
@@ -158,7 +158,7 @@ export function SendingsDialog(props: SendingsDialogProps): ReactNode {
     const nr = decimalInteger(w.nrwysylki);
     if (nr === null) return;
     if (await confirm({ title: `Czy usunąć wysyłkę: ${nr}`, yes: 'Tak', no: 'Nie' })) {
-      listawysylek.set(WezWysylki(nr, 0, '', ''));
+      listawysylek.set(deleteSending(nr));
     }
   };
 

@@ -1,19 +1,26 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MAIN_EVENT_ID } from '../../simulator/demo';
 import { makeCurrent, storedList, storedTimes, timingTestBed } from '../../test/timingBed';
 import { get_czasy_listy, get_czasy_listy_zawodow, writeDownloadedRows } from '../db/db';
 import { czasy } from '../db/local';
 import { portal_zawodnicy } from '../db/registration';
 import { competitorJson } from '../../test/records';
+import { dyingWorker, type DyingWorker } from '../../test/dyingWorker';
 import {
   correctTime,
-  digitsOnly,
+  enterTime,
+  isNumberText,
   isPending,
+  isTimeText,
   PENDING_KEY_BASE,
   readEventNames,
   readNumber,
   readTimes,
+  STORE_AGAIN_MS,
+  storeAgain,
   storeTime,
+  typedTimesOf,
+  unsavedTimes,
   withTime,
 } from './timeEntry';
 
@@ -34,8 +41,18 @@ describe('a typed number', () => {
     expect(readNumber(text)).toEqual(expected);
   });
 
-  it('keeps only digits of what was typed or pasted', () => {
-    expect(digitsOnly(' 12-3a4\n')).toBe('1234');
+  it.each([
+    ['123', true],
+    ['007', true],
+    ['', true],
+    ['1e309', false],
+    ['-0', false],
+    ['12 ', false],
+    ['<b>12</b>', false],
+    ['１２', false],
+    ['12.5', false],
+  ])('a number field takes %j: %s', (text, isTaken) => {
+    expect(isNumberText(text)).toBe(isTaken);
   });
 });
 
@@ -84,6 +101,40 @@ describe('storing and correcting times', () => {
     const lista = await makeCurrent(await storedList());
     const [idczasy] = await storedTimes(lista.idlisty!, [7], '1');
     expect(await correctTime(text, 'x', idczasy)).toEqual({ error });
+    const [time] = await get_czasy_listy_zawodow(lista.idlisty!, 0);
+    expect([time.numer, time.czas, time.wyslano]).toEqual([7, '2025-05-20 09:00:00', '1']);
+  });
+
+  it.each([
+    ['2025-05-20 09:00:00', true],
+    ['2024-02-29 23:59:59', true],
+    ['2000-02-29 00:00:00', true],
+    ['abc', false],
+    ['8:57', false],
+    ['12:00:00', false],
+    ['', false],
+    ['2025-02-29 10:00:00', false],
+    ['1900-02-29 10:00:00', false],
+    ['2025-04-31 10:00:00', false],
+    ['2025-13-01 10:00:00', false],
+    ['2025-00-10 10:00:00', false],
+    ['2025-05-00 10:00:00', false],
+    ['2025-05-20 24:00:00', false],
+    ['2025-05-20 09:60:00', false],
+    ['2025-05-20 09:00:60', false],
+    ['2025-05-20T09:00:00', false],
+    ['2025-05-20 9:00:00', false],
+    [' 2025-05-20 09:00:00', false],
+    ['2025-05-20 09:00:00.5', false],
+    ['0000-00-00 00:00:00', false],
+  ])('the time text %j is one the entry writes: %s', (text, isTaken) => {
+    expect(isTimeText(text)).toBe(isTaken);
+  });
+
+  it.each(['abc', '8:57', '12:00:00', '2025-02-30 09:00:00'])('a correction with the time %j is refused and changes nothing', async (czas) => {
+    const lista = await makeCurrent(await storedList());
+    const [idczasy] = await storedTimes(lista.idlisty!, [7], '1');
+    expect(await correctTime('8', czas, idczasy)).toEqual({ error: 'badTime' });
     const [time] = await get_czasy_listy_zawodow(lista.idlisty!, 0);
     expect([time.numer, time.czas, time.wyslano]).toEqual([7, '2025-05-20 09:00:00', '1']);
   });
@@ -146,5 +197,69 @@ describe('the reading of the list', () => {
     const theQuery = await get_czasy_listy(lista.idlisty!);
     expect(byKey(await readTimes(lista))).toEqual(byKey(theQuery));
     expect(theQuery.some((t) => t.nazwisko !== 'asd' && t.nazwisko !== '')).toBe(idZawodow > 0);
+  });
+});
+
+describe('a database worker that ends while times are typed', () => {
+  let worker: DyingWorker;
+  afterEach(() => {
+    worker?.restore();
+    vi.useRealTimers();
+  });
+  const storedRows = () => worker.rows.select('SELECT idczasy, numer, czas FROM czasy ORDER BY idczasy');
+  const typeAt = (lista: Parameters<typeof enterTime>[0], numer: number, second: number) =>
+    enterTime(lista, numer, new Date(2025, 4, 20, 9, 30, second));
+
+  it('keeps every waiting time, unsaved and counted, and stores each once when the database answers', async () => {
+    worker = await dyingWorker();
+    const lista = await makeCurrent(await storedList());
+    worker.die();
+    const typed = [typeAt(lista, 7, 1), typeAt(lista, 8, 2), typeAt(lista, 9, 3)];
+    await vi.waitFor(() => expect(unsavedTimes().count).toBe(3), { timeout: 10_000 });
+    expect(typedTimesOf(lista.idlisty!).map((t) => [t.time.numer, t.isUnsaved])).toEqual([
+      [7, true],
+      [8, true],
+      [9, true],
+    ]);
+    expect(unsavedTimes().keys).toEqual(new Set(typed.map((t) => t.key)));
+    // Still down: a try stores nothing and loses nothing.
+    await storeAgain();
+    expect(unsavedTimes().count).toBe(3);
+
+    worker.revive();
+    await storeAgain();
+    const keys = await Promise.all(typed.map((t) => t.stored));
+    expect(await storedRows()).toEqual(
+      keys.map((idczasy, i) => ({ idczasy, numer: 7 + i, czas: `2025-05-20 09:30:0${i + 1}` })),
+    );
+    expect(unsavedTimes().count).toBe(0);
+    expect(typedTimesOf(lista.idlisty!)).toEqual([]);
+  });
+
+  it('a time stored just before its worker ended is not stored twice', async () => {
+    worker = await dyingWorker();
+    const lista = await makeCurrent(await storedList());
+    worker.commitThenDie();
+    const entry = typeAt(lista, 7, 1);
+    await vi.waitFor(() => expect(unsavedTimes().count).toBe(1), { timeout: 10_000 });
+    await storeAgain();
+    const [stored] = await storedRows();
+    expect(await entry.stored).toBe(stored.idczasy);
+    expect(await storedRows()).toEqual([{ idczasy: stored.idczasy, numer: 7, czas: '2025-05-20 09:30:01' }]);
+  });
+
+  it('is tried again by itself, every so often, until the database answers', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    worker = await dyingWorker();
+    const lista = await makeCurrent(await storedList());
+    worker.die();
+    const entry = typeAt(lista, 7, 1);
+    await vi.waitFor(() => expect(unsavedTimes().count).toBe(1), { timeout: 10_000 });
+    await vi.advanceTimersByTimeAsync(STORE_AGAIN_MS * 3);
+    expect(unsavedTimes().count).toBe(1);
+    worker.revive();
+    await vi.advanceTimersByTimeAsync(STORE_AGAIN_MS);
+    await vi.waitFor(() => expect(unsavedTimes().count).toBe(0), { timeout: 10_000 });
+    expect(await storedRows()).toEqual([{ idczasy: await entry.stored, numer: 7, czas: '2025-05-20 09:30:01' }]);
   });
 });

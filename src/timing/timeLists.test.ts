@@ -1,10 +1,19 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { dyingWorker } from '../../test/dyingWorker';
 import { storedList, storedTimes, T0, timingTestBed, makeCurrent } from '../../test/timingBed';
-import { global } from '../app/global';
+import { global, resetGlobalForTests } from '../app/global';
+import { _loadPref } from '../app/homeStartup';
 import { get_listy_czasow, get_listy_czasow_all } from '../db/db';
-import { chooseList, createList, deleteList, renameList } from './timeLists';
+import { enterTime, unsavedTimes } from './timeEntry';
+import { chooseList, createList, deleteList, renameList, unsentTimesOf } from './timeLists';
+import { asyncwyslijczasy } from './wyslijczasy';
 
 const bed = timingTestBed();
+const restorers: (() => void)[] = [];
+afterEach(() => {
+  restorers.splice(0).forEach((restore) => restore());
+  vi.useRealTimers();
+});
 
 describe('time lists', () => {
   it('a new list: the name as typed (empty too), created now, attached to nothing', async () => {
@@ -45,6 +54,19 @@ describe('time lists', () => {
     expect(global.listaczasow?.idlisty).toBe(lista.idlisty);
   });
 
+  it('the chosen list is stored as "idlisty": after a restart it is current and its unsent times go up by themselves', async () => {
+    const lista = await storedList();
+    await storedTimes(lista.idlisty!, [7, 8]);
+    await chooseList(lista.idlisty!);
+    expect(bed.stored.idlisty).toBe(String(lista.idlisty));
+
+    resetGlobalForTests();
+    await _loadPref(() => {});
+    expect(global.listaczasow?.idlisty).toBe(lista.idlisty);
+    await asyncwyslijczasy();
+    expect(bed.portal.received().map((t) => t.numer)).toEqual([7, 8]);
+  });
+
   it('deleting keeps the times; a list made afterwards never shows them', async () => {
     const lista = await storedList();
     await storedTimes(lista.idlisty!, [7, 8]);
@@ -68,5 +90,19 @@ describe('time lists', () => {
     expect(global.listaczasow?.idlisty).toBe(expected.current === 'other' ? other.idlisty : 0);
     expect(bed.stored.idlisty).toBe(expected.stored);
     expect(await get_listy_czasow(lista.idlisty!)).toBeNull();
+  });
+
+  it('counts as unsent the stored times not sent and the typed ones still waiting to be stored', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const worker = await dyingWorker();
+    restorers.push(worker.restore);
+    const lista = await makeCurrent(await storedList());
+    await storedTimes(lista.idlisty!, [7, 8]);
+    await storedTimes(lista.idlisty!, [9], '1');
+    worker.die();
+    enterTime(lista, 10);
+    await vi.waitFor(() => expect(unsavedTimes().count).toBe(1), { timeout: 10_000 });
+    worker.revive();
+    expect(await unsentTimesOf(lista.idlisty!)).toBe(3);
   });
 });

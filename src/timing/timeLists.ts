@@ -3,9 +3,10 @@
 import { now } from '../app/clock';
 import { global } from '../app/global';
 import { timestampText } from '../app/timestamp';
-import { get_listy_czasow, insert_listy_czasow, nazwa_listy_czasow, usun_listy_czasow } from '../db/db';
+import { get_czasy_niewsylane, get_listy_czasow, insert_listy_czasow, nazwa_listy_czasow, usun_listy_czasow } from '../db/db';
 import { listy_czasow } from '../db/local';
 import { preferences } from '../platform/preferences';
+import { typedTimesOf } from './timeEntry';
 
 const TAG = '[listy]';
 
@@ -55,10 +56,27 @@ export async function deleteList(idlisty: number): Promise<void> {
   }
 }
 
-/** Makes the list current, read afresh; false when it is no longer stored. */
+/**
+ * How many of the list's times the portal does not have yet, those still waiting to be stored
+ * included: nothing sends them once the list is gone.
+ */
+export async function unsentTimesOf(idlisty: number): Promise<number> {
+  const stored = (await get_czasy_niewsylane(idlisty)).length;
+  return stored + typedTimesOf(idlisty).filter((t) => t.isUnsaved).length;
+}
+
+/**
+ * Makes the list current, read afresh, and stores its id as "idlisty", so that after a restart
+ * it is current again and its unsent times go up by themselves. False when it is no longer stored.
+ */
 export async function chooseList(idlisty: number): Promise<boolean> {
   const lista = await get_listy_czasow(idlisty);
   if (!lista) return false;
   global.listaczasow = lista;
+  try {
+    await (await preferences()).setInt('idlisty', idlisty);
+  } catch (e) {
+    console.warn(TAG, '"idlisty" not stored', e instanceof Error ? e.message : e);
+  }
   return true;
 }

@@ -1,13 +1,24 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MAIN_EVENT_ID, OTHER_EVENT_ID } from '../../simulator/demo';
-import type { Behaviour } from '../../simulator/server';
+import { startSimulator, type Behaviour, type Simulator } from '../../simulator/server';
+import { timingPortal } from '../../simulator/timing';
 import { makeCurrent, storedList, storedTimes, T0, timingTestBed } from '../../test/timingBed';
 import { global } from '../app/global';
-import { setProbeTransportForTests } from '../app/portal';
+import { MOBILE_API, requestBody, setProbeTransportForTests } from '../app/portal';
+import { settings } from '../app/settings';
 import { farPast } from '../app/timestamp';
-import { get_czasy_listy_zawodow, get_listy_czasow, numericzasczasow, usun_czas } from '../db/db';
+import { get_czasy_listy_zawodow, get_czasy_niewsylane, get_listy_czasow, numericzasczasow, usun_czas } from '../db/db';
+import { czasy } from '../db/local';
 import { deleteList } from './timeLists';
-import { asyncwyslijczasy, readListNumber, UPLOAD_LOCK_S } from './wyslijczasy';
+import {
+  asyncwyslijczasy,
+  oldestFirst,
+  readListNumber,
+  UPLOAD_LOCK_S,
+  UPLOAD_PART_BYTES,
+  uploadMembers,
+  uploadParts,
+} from './wyslijczasy';
 
 const bed = timingTestBed();
 const restorers: (() => void)[] = [];
@@ -247,5 +258,116 @@ describe('changes while the request is out', () => {
     await run;
     expect(await get_listy_czasow(lista.idlisty!)).toBeNull();
     expect(global.listaczasow?.idlisty).toBe(0);
+  });
+});
+
+/** `count` unsent times of the list, a second apart from 09:00:00, in one write; their keys in order. */
+async function backlog(idlisty: number, count: number): Promise<number[]> {
+  const start = new Date(2025, 4, 20, 9, 0, 0).getTime();
+  const rows = Array.from({ length: count }, (_, i) => {
+    const d = new Date(start + i * 1000);
+    const czas = `2025-05-20 ${[d.getHours(), d.getMinutes(), d.getSeconds()].map((n) => String(n).padStart(2, '0')).join(':')}`;
+    return { numerlisty: idlisty, numer: i + 1, czas, wyslano: '0', ts: '', nazwisko: 'asd', imie: 'asd' };
+  });
+  const written = await bed.conn.insertReplaceMany('czasy', rows);
+  return written.map((w) => ('rowid' in w ? w.rowid : 0));
+}
+
+const bodyBytes = (text: string) => new TextEncoder().encode(text).length;
+
+describe('a backlog', () => {
+  const time = (idczasy: number, czas: string, nazwisko = 'asd') =>
+    new czasy({ idczasy, numerlisty: 1, numer: idczasy, czas, wyslano: '0', ts: '', nazwisko, imie: 'asd' });
+
+  it('goes oldest first: by clock time, equal times in the order typed', () => {
+    const batch = [time(3, '2025-05-20 09:00:02'), time(5, '2025-05-20 09:00:01'), time(4, '2025-05-20 09:00:01')];
+    expect(oldestFirst(batch).map((t) => t.idczasy)).toEqual([4, 5, 3]);
+  });
+
+  it.each([
+    { name: 'plain times', nazwisko: 'asd' },
+    { name: 'times with Polish letters and quotes', nazwisko: 'Żółć "ą" \\ ę' },
+  ])('is cut into parts whose bodies stay under the bound, each time once and in order: $name', async ({ nazwisko }) => {
+    const lista = await storedList();
+    const batch = Array.from({ length: 700 }, (_, i) => time(i + 1, `2025-05-20 09:${String(i % 60).padStart(2, '0')}:00`, nazwisko));
+    const bound = 20_000;
+    const parts = uploadParts(lista, batch, bound);
+    expect(parts.length).toBeGreaterThan(3);
+    expect(parts.flat()).toEqual(batch);
+    // The portal's number may come with the first answer: later parts carry it.
+    const numbered = Object.assign(Object.create(lista) as typeof lista, { idsystem: 123_456_789 });
+    for (const part of parts) {
+      expect(bodyBytes(requestBody(MOBILE_API, uploadMembers(numbered, part)))).toBeLessThanOrEqual(bound);
+    }
+    // Each part is as full as the bound lets it be.
+    for (const [i, part] of parts.slice(0, -1).entries()) {
+      const fuller = [...part, parts[i + 1][0]];
+      expect(bodyBytes(requestBody(MOBILE_API, uploadMembers(lista, fuller)))).toBeGreaterThan(bound - 40);
+    }
+  });
+
+  it('a time too big for a part goes alone; an empty batch is one empty part', async () => {
+    const lista = await storedList();
+    const big = time(2, '2025-05-20 09:00:01', 'x'.repeat(UPLOAD_PART_BYTES));
+    const parts = uploadParts(lista, [time(1, '2025-05-20 09:00:00'), big, time(3, '2025-05-20 09:00:02')]);
+    expect(parts.map((p) => p.map((t) => t.idczasy))).toEqual([[1], [2], [3]]);
+    expect(uploadParts(lista, [])).toEqual([[]]);
+  });
+
+  describe('at a portal that takes at most 100 kB a request', () => {
+    let capped: Simulator;
+    beforeAll(async () => {
+      capped = await startSimulator({ competitors: 20, maxBodyBytes: 100_000 });
+    });
+    afterAll(async () => {
+      await capped.close();
+    });
+
+    it('goes up whole in one run, part after part, each time once, under one portal list', async () => {
+      settings.hostportalu = capped.url;
+      settings.hosttestu = capped.url;
+      timingPortal(capped).reset();
+      capped.clear();
+      const lista = await makeCurrent(await storedList());
+      // About three times what one request may carry.
+      const keys = await backlog(lista.idlisty!, 1_800);
+      await asyncwyslijczasy();
+
+      const posts = capped.received.filter((r) => r.method === 'POST');
+      expect(posts.length).toBeGreaterThanOrEqual(3);
+      for (const r of posts) expect(bodyBytes(r.text)).toBeLessThanOrEqual(UPLOAD_PART_BYTES);
+      expect(timingPortal(capped).received().map((t) => t.idczasy)).toEqual(keys);
+      const [portalList, ...others] = timingPortal(capped).lists.values();
+      expect(others).toEqual([]);
+      expect(capped.posts('wyslijczasy').map((b) => b.idsystem)).toEqual(['0', ...posts.slice(1).map(() => String(portalList.idsystem))]);
+      expect(await get_czasy_niewsylane(lista.idlisty!)).toEqual([]);
+      expect(global.czasostsynchroczasy).toEqual(farPast());
+    });
+  });
+
+  it('a part refused midway: the parts before it stay sent, the rest waits a minute and goes alone', async () => {
+    const lista = await makeCurrent(await storedList());
+    const keys = await backlog(lista.idlisty!, 1_000);
+    const held = bed.portal.holdUploads();
+    const run = asyncwyslijczasy();
+    await held.arrived;
+    bed.sim.behave('wyslijczasy', { status: 500, times: 1 });
+    held.release();
+    await run;
+
+    const [first, second] = uploads().map((b) => (JSON.parse(b.listaczasow as string) as { idczasy: number }[]).map((t) => t.idczasy));
+    expect(uploads()).toHaveLength(2);
+    expect(first.length).toBeGreaterThan(0);
+    const unsent = (await get_czasy_niewsylane(lista.idlisty!)).map((t) => t.idczasy);
+    expect(unsent).toEqual(keys.slice(first.length));
+    expect(second).toEqual(unsent.slice(0, second.length));
+    expect(global.czasostsynchroczasy.getTime()).toBe(T0);
+
+    bed.phoneMs += UPLOAD_LOCK_S * 1000 + 1000;
+    await asyncwyslijczasy();
+    expect(await get_czasy_niewsylane(lista.idlisty!)).toEqual([]);
+    // Every time reached the portal's list once.
+    const [portalList] = bed.portal.lists.values();
+    expect(portalList.czasy.map((t) => t.idczasy)).toEqual(keys);
   });
 });

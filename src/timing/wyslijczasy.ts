@@ -1,9 +1,10 @@
 // The time upload, started by the home screen's 5-s timer: the current list's unsent times go
-// to the portal in one request and are marked sent once the portal has numbered the list.
+// to the portal oldest first, in parts of a bounded size, one request after another; each
+// part's times are marked sent once the portal has numbered the list in its answer.
 import { now, nowMs } from '../app/clock';
 import { decimalInteger } from '../app/decimalInteger';
 import { global } from '../app/global';
-import { isAnswered, MOBILE_API, sprawdzinternet, zapytajportal, type PortalMembers } from '../app/portal';
+import { isAnswered, MOBILE_API, requestBody, sprawdzinternet, zapytajportal, type PortalMembers } from '../app/portal';
 import { farPast } from '../app/timestamp';
 import { get_czasy_niewsylane, idsystem_listy_czasow, oznacz_wyslane_czasy } from '../db/db';
 import { listy_czasow, type czasy } from '../db/local';
@@ -13,6 +14,12 @@ const TAG = '[wysylam]';
 const PROBE_LIMIT_S = 5;
 /** Whole seconds after a failed attempt before the next one. */
 export const UPLOAD_LOCK_S = 60;
+
+/**
+ * The most bytes of one request's body. Portals cap what they take (1 MB and 8 MB are common
+ * defaults): a backlog sent whole would be refused for ever, and grow with every time typed.
+ */
+export const UPLOAD_PART_BYTES = 64 * 1024;
 
 /** The members of "wyslijczasy" for the list and its batch, in the portal's order. */
 export function uploadMembers(lista: listy_czasow, batch: readonly czasy[]): PortalMembers {
@@ -25,6 +32,56 @@ export function uploadMembers(lista: listy_czasow, batch: readonly czasy[]): Por
     ['nrwysylki', String(lista.nrwysylki ?? 0)],
     ['listaczasow', JSON.stringify(batch.map((t) => t.toJson()))],
   ];
+}
+
+/** Bytes of the text in UTF-8 (JSON text: lone surrogates are already escaped). */
+function utf8Bytes(text: string): number {
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) bytes += 1;
+    else if (c < 0x800) bytes += 2;
+    else if (c >= 0xd800 && c < 0xdc00) {
+      bytes += 4;
+      i++;
+    } else bytes += 3;
+  }
+  return bytes;
+}
+
+/** The times oldest first: by their clock time, and of equal ones the earlier entry. */
+export function oldestFirst(batch: readonly czasy[]): czasy[] {
+  return [...batch].sort((a, b) => {
+    const [ca, cb] = [a.czas ?? '', b.czas ?? ''];
+    return ca < cb ? -1 : ca > cb ? 1 : (a.idczasy ?? 0) - (b.idczasy ?? 0);
+  });
+}
+
+/**
+ * The batch cut, in its order, into parts whose request bodies take at most `maxBytes`
+ * whatever number the portal gives the list meanwhile. A time too big for a part goes alone;
+ * an empty batch is one empty part.
+ */
+export function uploadParts(lista: listy_czasow, batch: readonly czasy[], maxBytes = UPLOAD_PART_BYTES): czasy[][] {
+  // The longest number the list can carry, and the empty array the times go into.
+  const widest = Object.assign(new listy_czasow(), lista, { idsystem: Number.MAX_SAFE_INTEGER });
+  const base = utf8Bytes(requestBody(MOBILE_API, uploadMembers(widest, [])));
+  const parts: czasy[][] = [[]];
+  let bytes = base;
+  for (const time of batch) {
+    // The time's object as it stands inside the member's text: quoted once more, without the quotes.
+    const size = utf8Bytes(JSON.stringify(JSON.stringify(time.toJson()))) - 2;
+    const part = parts[parts.length - 1];
+    const added = part.length === 0 ? size : size + 1;
+    if (part.length > 0 && bytes + added > maxBytes) {
+      parts.push([time]);
+      bytes = base + size;
+    } else {
+      part.push(time);
+      bytes += added;
+    }
+  }
+  return parts;
 }
 
 /**
@@ -49,7 +106,7 @@ export function readListNumber(body: string): number | null {
 // a slow probe or request would otherwise post the same batch again.
 let running = false;
 
-/** Sends the current list's unsent times; ends silently on every failure. */
+/** Sends the current list's unsent times, part after part; ends silently on every failure. */
 export async function asyncwyslijczasy(): Promise<void> {
   if (running) return;
   running = true;
@@ -78,28 +135,42 @@ async function uploadOnce(): Promise<void> {
   }
   if (!(await sprawdzinternet(PROBE_LIMIT_S))) return;
 
+  for (const part of uploadParts(lista, oldestFirst(batch))) {
+    if (!(await uploadPart(lista, part))) return;
+  }
+}
+
+/**
+ * Posts one part and marks its times sent when its answer numbers the list. True when the
+ * portal took it, so the next part may follow at once; a request error rejects.
+ */
+async function uploadPart(lista: listy_czasow, part: readonly czasy[]): Promise<boolean> {
+  const idlisty = lista.idlisty!;
   global.blokujpusteczasy = true;
   global.czasostsynchroczasy = now();
-  console.log(TAG, `${batch.length} czasów listy ${idlisty}`);
-  const answer = await zapytajportal(MOBILE_API, uploadMembers(lista, batch));
+  console.log(TAG, `${part.length} czasów listy ${idlisty}`);
+  const answer = await zapytajportal(MOBILE_API, uploadMembers(lista, part));
   if (!isAnswered(answer.status)) {
     console.log(TAG, 'status', answer.status);
-    return;
+    return false;
   }
   const n = readListNumber(answer.body);
   if (n === null) {
     console.warn(TAG, 'the reply is not an integer');
-    return;
+    return false;
   }
   if (n > 0) {
     if (lista.idsystem !== n) {
+      // The next part names the list by this number, or the portal would make another list.
+      lista.idsystem = n;
       // Memory first: a later run must send the number even if the row write fails.
       if (global.listaczasow?.idlisty === idlisty) global.listaczasow.idsystem = n;
       await idsystem_listy_czasow(n, idlisty);
     }
-    const marked = await oznacz_wyslane_czasy(batch);
-    if (marked < batch.length) console.log(TAG, `${batch.length - marked} changed meanwhile, sent again later`);
+    const marked = await oznacz_wyslane_czasy(part);
+    if (marked < part.length) console.log(TAG, `${part.length - marked} changed meanwhile, sent again later`);
     timesChanged();
   }
   global.czasostsynchroczasy = farPast();
+  return n > 0;
 }
