@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { PNG } from 'pngjs';
-import { logIn, zofia } from './timingSteps';
+import { logIn, openDialog, zofia } from './timingSteps';
 
 const HOME_TITLE = 'Velmora v.2';
 
@@ -78,7 +78,7 @@ test('back while a dialog shows goes to the dialog and never leaves the page', a
   await expect(page.getByText('Czy zamknąć vuZarev')).toHaveCount(0);
   // The password prompt closes by a tap beside it, so back closes it, and the settings with it.
   await shown.getByRole('button', { name: 'Kasuj bazy danych' }).click();
-  const prompt = page.getByRole('dialog', { name: 'Podaj hasło' });
+  const prompt = openDialog(page, 'Podaj hasło');
   await expect(prompt).toBeVisible();
   await page.goBack();
   await expect(prompt).toHaveCount(0);

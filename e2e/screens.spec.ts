@@ -192,7 +192,7 @@ test.describe('every screen and dialog', () => {
 
       await page.goto('/');
       await page.getByText('Pracuj w biurze zawodów').click();
-      await expect(desk(page).locator('.desk-message')).toContainText('Nieznany kod dostępu');
+      await expect(desk(page).locator('.desk-card')).toHaveText('Wskanuj kod dostępu');
       await look('desk');
       await desk(page).locator('.desk-bar-button', { hasText: 'Tryb' }).click();
       await expect(openAlert(page)).toBeVisible();

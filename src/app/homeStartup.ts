@@ -96,6 +96,13 @@ export function startHomeTimers(): Timer[] {
 
 let started = false;
 let timers: Timer[] = [];
+let loaded: Promise<void> = Promise.resolve();
+
+/**
+ * The start-up load, settled once the current list has been read (or could not be). The name
+ * shows before that, and a tap into timing in between must not take the list for missing.
+ */
+export const startupLoaded = (): Promise<void> => loaded;
 
 /**
  * What the home screen does when it is first built: the load (not waited for), then the
@@ -104,7 +111,7 @@ let timers: Timer[] = [];
 export function startHomeOnce(refresh: () => void): void {
   if (started) return;
   started = true;
-  void _loadPref(refresh);
+  loaded = _loadPref(refresh);
   // Android's surface-based web-view rendering has no counterpart in a Capacitor web view.
   timers = startHomeTimers();
 }
@@ -114,4 +121,5 @@ export function resetHomeStartForTests(alreadyStarted = false): void {
   for (const timer of timers) clearInterval(timer);
   timers = [];
   started = alreadyStarted;
+  loaded = Promise.resolve();
 }

@@ -7,6 +7,8 @@ import { Navigator, type NavigationStack } from './navigation';
 import { global, resetGlobalForTests } from './global';
 import { settings } from './settings';
 import { listy_czasow } from '../db/local';
+import { insert_listy_czasow } from '../db/db';
+import { newTimeList } from '../timing/timeLists';
 import { LoginPage } from './loguj';
 import { velmora } from './velmora';
 import { velmorav } from './webviewpage';
@@ -20,6 +22,8 @@ import { AktywnosciListzawodow } from '../timing/listazawodow';
 import { AktywnosciPomiarow } from '../timing/pomiary';
 import { resetHomeStartForTests } from './homeStartup';
 import { freshDatabase } from '../../test/db';
+import { forgetDatabase, setConnectionFactoryForTests } from '../db/database';
+import { openNodeConnection } from '../db/nodeConnection';
 import { installMemoryStores, type MemoryStores } from '../../test/memoryStores';
 
 // The desk's own start-up is tested with it; here it would post to the test's made-up host.
@@ -131,6 +135,40 @@ describe('home start-up', () => {
     expect(stores.opens).toBe(1);
     expect(global.token).toBe('a+b');
     expect(global.listaczasow?.idlisty).toBe(0);
+  });
+
+  it('a tap into timing while the stored list is still being read waits for it, and opens its times', async () => {
+    resetHomeStartForTests();
+    // One database that outlives its openings, which wait for the test once it holds them.
+    const rows = await openNodeConnection();
+    const kept = new Proxy(rows, { get: (target, key) => (key === 'close' ? async () => {} : Reflect.get(target, key)) });
+    let opening = Promise.resolve();
+    const restoreFactory = setConnectionFactoryForTests(async () => {
+      await opening;
+      return kept;
+    });
+    try {
+      await forgetDatabase();
+      const idlisty = await insert_listy_czasow(newTimeList('Meta'));
+      await forgetDatabase();
+      let letOpen!: () => void;
+      opening = new Promise<void>((resolve) => (letOpen = resolve));
+      stores.restore();
+      stores = installMemoryStores({ idPersonal: 70412, zawodnik: 'Zofia', idlisty });
+      render(<MyApp />);
+      // The name shows before the list is read.
+      await screen.findByText('Zofia');
+      await act(async () => {
+        fireEvent.click(screen.getByRole('button', { name: 'Pomiar czasu' }));
+      });
+      expect(topRoute()).toBe('/');
+      letOpen();
+      await waitFor(() => expect(topRoute()).toBe('/pomiary'));
+    } finally {
+      restoreFactory();
+      await forgetDatabase();
+      await rows.close();
+    }
   });
 });
 

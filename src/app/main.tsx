@@ -22,7 +22,7 @@ import { cameraOutline, ellipsisVertical, listOutline, qrCodeOutline } from 'ion
 import { Navigator, useScreen, type NavigationStack, type RouteBuilder, type RouteTable } from './navigation';
 import { global } from './global';
 import { portalAddress } from './settings';
-import { startHomeOnce } from './homeStartup';
+import { startHomeOnce, startupLoaded } from './homeStartup';
 import { openInSystemBrowser } from '../platform/browser';
 import { LoginPage } from './loguj';
 import { velmora } from './velmora';
@@ -144,8 +144,10 @@ export function MyHomePage({ title }: { title: string }): ReactNode {
   };
 
   const openTiming = () => {
-    if (global.idPersonal > 0) open((global.listaczasow?.idlisty ?? 0) > 0 ? '/pomiary' : '/listaczasow');
-    else open('/logowanie');
+    void startupLoaded().then(() => {
+      if (global.idPersonal > 0) open((global.listaczasow?.idlisty ?? 0) > 0 ? '/pomiary' : '/listaczasow');
+      else open('/logowanie');
+    });
   };
 
   return (
