@@ -8,6 +8,7 @@ import { credentialStore } from '../platform/secureStore';
 import { synchrozawodnika } from '../timing/synchrozawodnika';
 import { asyncwyslijczasy } from '../timing/wyslijczasy';
 import { asyncFileUpload, asyncsprzdj } from '../camera/upload';
+import { restorePhotoEvent } from '../camera/photoEvent';
 
 const TAG = '[home]';
 
@@ -26,6 +27,8 @@ export const POLL_TICK_MS = 1_000;
 export async function _loadPref(refresh: () => void): Promise<void> {
   try {
     const prefs = await preferences();
+    // The photo event needs no database: its upload resumes whatever the rest of the load does.
+    void restorePhotoEvent(prefs);
     const idlisty = (await prefs.getInt('idlisty')) ?? 0;
     // Nothing writes "idlisty"; a stored value still chooses the list.
     global.listaczasow = await get_listy_czasow(idlisty);
