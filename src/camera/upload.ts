@@ -133,6 +133,8 @@ export async function asyncFileUpload(): Promise<void> {
     .then(
       async ({ status }) => {
         await answered(status);
+        // Free before the flag goes: a run that sees the flag down finds these photos free too.
+        release();
         clearFlag(run);
       },
       async (e: unknown) => {
