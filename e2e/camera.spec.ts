@@ -326,10 +326,9 @@ test.describe('a slow uplink', () => {
     });
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 8 * 1024 });
-    await page.clock.install();
-    await page.goto('/');
-    // No upload runs while the photos are put in place, so all four go in the first request.
-    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 10));
+    // The photos are put in place from a page of the app's origin where the app does not run,
+    // so that all four are there for the first upload.
+    await page.goto('/no-app-here.txt');
     const names = await page.evaluate(
       async ({ nrres, size }) => {
         const root = await navigator.storage.getDirectory();
@@ -348,7 +347,8 @@ test.describe('a slow uplink', () => {
       },
       { nrres: NRRES, size: PHOTO_BYTES },
     );
-    await page.clock.resume();
+    await page.clock.install();
+    await page.goto('/');
     const sent = () => page.evaluate(() => (window as Window & { __sent?: number }).__sent ?? 0);
 
     await expect.poll(() => posts, { timeout: 20_000 }).toBe(1);
