@@ -1,7 +1,8 @@
 // The finish camera in the built app against the portal simulator, with Chromium's fake camera
 // playing a video made here: in motion mode a photo comes only when the scene changes, "co 1
 // sekunde" takes about one photo a second, every photo reaches the results site once and then
-// leaves the phone's folder, and a refused upload keeps the photo for the next try.
+// leaves the phone's folder, a refused upload keeps the photo for the next try, a slow uplink
+// still delivers each photo once, and the way back is open in both orientations.
 import { chromium, expect, test, type BrowserContext, type ConsoleMessage, type Page } from '@playwright/test';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -22,7 +23,7 @@ const STILL_S = 5;
  * A browser whose camera plays `video`, for the tests of one group. Its profile is on disk:
  * only there does the private file system behave as on a phone (in memory it is much slower).
  */
-function cameraBrowser(video: string, extraArgs: string[] = []): () => Promise<Page> {
+function cameraBrowser(video: string, extraArgs: string[] = [], options: { hasTouch?: boolean } = {}): () => Promise<Page> {
   let context: BrowserContext;
   let profile: string;
   test.beforeAll(async () => {
@@ -38,6 +39,7 @@ function cameraBrowser(video: string, extraArgs: string[] = []): () => Promise<P
         `--use-file-for-fake-video-capture=${video}`,
         ...extraArgs,
       ],
+      ...options,
     });
   });
   const pages: Page[] = [];
@@ -248,5 +250,118 @@ test.describe('a refused camera', () => {
     await page.locator('.aparatstart-event').first().click();
     await expect(page.locator('.aparatstart-problem')).toContainText('Brak zgody na używanie aparatu');
     await expect(page.locator('[data-route]').last()).toHaveAttribute('data-route', '/aparatstart');
+  });
+});
+
+test.describe('the way back', () => {
+  const newPage = cameraBrowser(y4mFile('still', stillVideo()), [], { hasTouch: true });
+
+  for (const [orientation, viewport] of [
+    ['portrait', { width: 412, height: 915 }],
+    ['landscape', { width: 915, height: 412 }],
+  ] as const) {
+    test(`in ${orientation} every point of the back button takes a tap, and between the controls the preview does`, async () => {
+      const page = await newPage();
+      await page.setViewportSize(viewport);
+      await prepare(page);
+      await openCamera(page);
+      await expect(button(page, 'co 3 sekundy')).toBeVisible();
+      const back = cameraScreen(page).getByRole('button', { name: 'Wstecz' });
+      const box = (await back.boundingBox())!;
+      const missed = await page.evaluate(({ x, y, width, height }) => {
+        const points: string[] = [];
+        const r = width / 2 - 1;
+        for (let px = Math.ceil(x); px < x + width; px++) {
+          for (let py = Math.ceil(y); py < y + height; py++) {
+            // The button is round: its corners are the preview's.
+            if (Math.hypot(px - (x + width / 2), py - (y + height / 2)) > r) continue;
+            const hit = document.elementFromPoint(px, py);
+            if (!hit?.closest('.camera-back')) points.push(`${px},${py}: ${hit?.className}`);
+          }
+        }
+        return points;
+      }, box);
+      expect(missed).toEqual([]);
+      // The box around the mode controls takes no finger of its own: focus taps and pinches reach the preview.
+      const swallowed = await page.evaluate(() => {
+        const points: string[] = [];
+        const modes = document.querySelector('[data-route="/aparat"] .camera-modes')!.getBoundingClientRect();
+        for (let px = Math.ceil(modes.left); px < modes.right; px += 3) {
+          for (let py = Math.ceil(modes.top); py < modes.bottom; py += 3) {
+            const hit = document.elementFromPoint(px, py);
+            if (!hit?.closest('button') && !hit?.closest('.camera-preview')) points.push(`${px},${py}: ${hit?.className}`);
+          }
+        }
+        return points;
+      });
+      expect(swallowed).toEqual([]);
+      await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+      await expect(page.locator('[data-route]').last()).toHaveAttribute('data-route', '/aparatstart');
+    });
+  }
+});
+
+test.describe('a slow uplink', () => {
+  const newPage = cameraBrowser(y4mFile('still', stillVideo()));
+  const PHOTO_BYTES = 24_000;
+
+  test('a batch at 8 kB/s arrives once: no second copy beside it, and it is not cut off while it moves', async () => {
+    const page = await newPage();
+    test.setTimeout(90_000);
+    await prepare(page);
+    // The event was chosen before the app started again; the browser counts the bytes it reports sent.
+    await page.addInitScript((nrres) => {
+      localStorage.setItem('CapacitorStorage.nrres', nrres);
+      const w = window as Window & { __sent?: number };
+      w.__sent = 0;
+      const send = XMLHttpRequest.prototype.send;
+      XMLHttpRequest.prototype.send = function (this: XMLHttpRequest, ...args: Parameters<typeof send>) {
+        this.upload.addEventListener('progress', () => w.__sent!++);
+        return send.apply(this, args);
+      };
+    }, NRRES);
+    let posts = 0;
+    page.on('request', (r) => {
+      if (r.url() === UPLOAD && r.method() === 'POST') posts++;
+    });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 8 * 1024 });
+    // The photos are put in place from a page of the app's origin where the app does not run,
+    // so that all four are there for the first upload.
+    await page.goto('/no-app-here.txt');
+    const names = await page.evaluate(
+      async ({ nrres, size }) => {
+        const root = await navigator.storage.getDirectory();
+        const dir = await (await root.getDirectoryHandle('documents', { create: true })).getDirectoryHandle(nrres, { create: true });
+        const written: string[] = [];
+        for (let i = 1; i <= 4; i++) {
+          const name = `CAPTURE24-05-01@10\`00\`0${i}1.JPG`;
+          const bytes = new Uint8Array(size).map((_, j) => (j * i) & 0xff);
+          bytes.set([0xff, 0xd8, 0xff, 0xe0]);
+          const file = await (await dir.getFileHandle(name, { create: true })).createWritable();
+          await file.write(bytes);
+          await file.close();
+          written.push(name);
+        }
+        return written;
+      },
+      { nrres: NRRES, size: PHOTO_BYTES },
+    );
+    await page.clock.install();
+    await page.goto('/');
+    const sent = () => page.evaluate(() => (window as Window & { __sent?: number }).__sent ?? 0);
+
+    await expect.poll(() => posts, { timeout: 20_000 }).toBe(1);
+    // Past the 30 s after which a second copy once started beside the first...
+    for (let i = 0; i < 3; i++) await page.clock.fastForward(31_000);
+    // ...and, once more bytes have gone, past the two minutes after which it was once cut off.
+    const before = await sent();
+    await expect.poll(sent, { timeout: 20_000 }).toBeGreaterThan(before);
+    await page.clock.fastForward(31_000);
+
+    await expect.poll(() => received(page, names), { timeout: 60_000 }).toEqual(once(names));
+    await expect.poll(() => folder(page), { timeout: 15_000 }).toEqual([]);
+    // The four rode in one request, and no other started.
+    expect(posts).toBe(1);
   });
 });

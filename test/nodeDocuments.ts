@@ -58,3 +58,22 @@ export async function nodeDocuments(): Promise<NodeDocuments> {
   };
   return docs;
 }
+
+/**
+ * Holds every later write of `docs` halfway: its first bytes are on disk, the rest waits for
+ * `release`. `held` settles once a write is waiting.
+ */
+export function holdWrites(docs: DocumentsDirectory): { held: Promise<void>; release: () => void } {
+  const write = docs.write.bind(docs);
+  let release!: () => void;
+  let markHeld!: () => void;
+  const held = new Promise<void>((resolve) => (markHeld = resolve));
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  docs.write = async (path, data) => {
+    await write(path, data.subarray(0, 3));
+    markHeld();
+    await gate;
+    return write(path, data);
+  };
+  return { held, release };
+}

@@ -107,6 +107,19 @@ describe('_loadPref', () => {
     expect(refresh).toHaveBeenCalledTimes(1);
     expect(global.listaczasow).toBeNull();
   });
+
+  it('brings back the event chosen for photos before the restart, even when the database fails', async () => {
+    stores = installMemoryStores({ nrres: 2871 });
+    const restoreDb = setConnectionFactoryForTests(() => Promise.reject(new Error('disk I/O error')));
+    await freshDatabase().catch(() => {});
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      await _loadPref(() => {});
+      await vi.waitFor(() => expect(global.nrres).toBe(2871));
+    } finally {
+      restoreDb();
+    }
+  });
 });
 
 describe('home timers', () => {

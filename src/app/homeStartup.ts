@@ -8,6 +8,7 @@ import { credentialStore } from '../platform/secureStore';
 import { synchrozawodnika } from '../timing/synchrozawodnika';
 import { asyncwyslijczasy } from '../timing/wyslijczasy';
 import { asyncFileUpload, asyncsprzdj } from '../camera/upload';
+import { restorePhotoEvent } from '../camera/photoEvent';
 
 const TAG = '[home]';
 
@@ -31,6 +32,8 @@ export async function _loadPref(refresh: () => void): Promise<void> {
   } catch (e) {
     return stopped('start-up load', e);
   }
+  // The photo event needs no database: its upload resumes whatever the rest of the load does.
+  void restorePhotoEvent(prefs);
   try {
     // Everything read first, so that the globals change together or not at all.
     const [idPersonal, zgodabyla, token, zawodnik, zdjeciazgoda] = await Promise.all([

@@ -19,6 +19,9 @@ const INTERVAL_BUTTONS: readonly (readonly [IntervalFlag, string])[] = [
 
 const tone = (on: boolean) => (on ? 'camera-on' : 'camera-off');
 
+/** Shown while the chosen event has no results number: nothing uploads its folder. */
+export const NO_RESULTS_NUMBER = 'Zdjęcia z tych zawodów nie zostaną wysłane: zawody nie mają numeru w wynikach.';
+
 function Preview({ session }: { session: CameraSession }): ReactNode {
   const host = useRef<HTMLDivElement>(null);
   const attached = useRef<{ controller: CameraController; detach: () => void } | null>(null);
@@ -130,6 +133,11 @@ export function CameraApp(): ReactNode {
                     {label}
                   </button>
                 ))}
+              </div>
+            )}
+            {g.nrres === 0 && (
+              <div className="camera-unsendable" role="status">
+                {NO_RESULTS_NUMBER}
               </div>
             )}
             <div className="camera-waiting">{`do wysłania ${g.dowyslania}`}</div>

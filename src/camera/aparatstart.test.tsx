@@ -10,12 +10,17 @@ import { setCameraForTests } from '../platform/camera';
 import { setSoundPoolForTests } from '../platform/sound';
 import { startSimulator, type Behaviour, type Simulator } from '../../simulator/server';
 import { StandInCamera, STAND_IN_CAMERA } from '../../test/cameraStandIn';
-import { nodeDocuments } from '../../test/nodeDocuments';
+import { nodeDocuments, type NodeDocuments } from '../../test/nodeDocuments';
+import { installMemoryStores, type MemoryStores } from '../../test/memoryStores';
 import { PROBLEM_TEXTS } from './cameraSession';
+import { NO_RESULTS_NUMBER } from './aparat';
+import { resetPhotoEventForTests } from './photoEvent';
 
 let sim: Simulator;
 let stack: NavigationStack;
 let camera: StandInCamera;
+let docs: NodeDocuments;
+let stores: MemoryStores;
 const restores: (() => unknown)[] = [];
 
 beforeAll(async () => {
@@ -28,9 +33,12 @@ beforeEach(async () => {
   resetHomeStartForTests(true);
   settings.hostportalu = sim.url;
   settings.hostwynikow = sim.url;
+  resetPhotoEventForTests();
   camera = new StandInCamera();
-  const docs = await nodeDocuments();
+  docs = await nodeDocuments();
+  stores = installMemoryStores();
   restores.push(
+    () => stores.restore(),
     setCameraForTests(camera),
     setSoundPoolForTests(() => ({ load: async () => 0, play: () => {}, release: () => {} })),
     docs.install(),
@@ -101,6 +109,8 @@ describe('the photo-event chooser', () => {
     await tapEvent(1);
     await waitFor(() => expect(stack.names()).toEqual(['/', '/aparatstart', '/aparat']));
     expect([global.nrres, global.dowyslania, global.cameras]).toEqual([2890, 0, [STAND_IN_CAMERA]]);
+    // Kept for the next start, so that the upload resumes after a restart.
+    await waitFor(() => expect(stores.prefs.get('nrres')).toBe(2890));
     await act(async () => void (await stack.back()));
     expect(stack.names()).toEqual(['/', '/aparatstart']);
     expect(eventCards()).toHaveLength(3);
@@ -127,6 +137,9 @@ describe('the photo-event chooser', () => {
     await tapEvent(0);
     await waitFor(() => expect(stack.names().at(-1)).toBe('/aparat'));
     expect(global.nrres).toBe(0);
+    await waitFor(() => expect(stores.prefs.get('nrres')).toBe(0));
+    // Nothing uploads its folder: the camera says so.
+    await waitFor(() => expect(cameraScreen()?.querySelector('.camera-unsendable')?.textContent).toBe(NO_RESULTS_NUMBER), { timeout: 5_000 });
   });
 
   it.each([
@@ -164,6 +177,7 @@ describe('the camera screen', () => {
     expect(texts('.camera-threshold')).toEqual(['[+1 (3%)]', '[-1 (3%)]']);
     expect(texts('.camera-mode')).toEqual(['ruch (akt:wył.%, granica:3%)', 'co 0.5 sekundy', 'co 1 sekunde', 'co 3 sekundy']);
     expect(texts('.camera-waiting')).toEqual(['do wysłania 0']);
+    expect(cameraScreen()!.querySelector('.camera-unsendable')).toBeNull();
     await act(async () => void fireEvent.click(screen.getByText('co 1 sekunde')));
     expect(screen.getByText('co 1 sekunde').className).toContain('camera-on');
     expect(screen.getByText('co 3 sekundy').className).toContain('camera-off');
@@ -194,5 +208,17 @@ describe('the camera screen', () => {
     await waitFor(() => expect(stack.names()).toEqual(['/']));
     expect(camera.open()).toEqual([]);
     expect([global.moznaroboczdj, global.pokazuj, global.jestemwaparacie]).toEqual([true, true, false]);
+  });
+
+  it('opening puts right what a crash left in the event’s folder: a whole photo becomes a capture, a cut one goes', async () => {
+    const at = new Date(2024, 4, 1, 9, 30, 15).getTime();
+    const whole = new Uint8Array([0xff, 0xd8, 0xff, 0xda, 0x00, 0x03, 0x01, 0x12, 0x34, 0xff, 0xd9]);
+    await docs.write(`2871/.zapis-${at.toString(36)}-1.tmp`, whole);
+    await docs.write(`2871/.zapis-${at.toString(36)}-2.tmp`, whole.subarray(0, 8));
+    await openCamera();
+    await waitFor(async () => expect((await docs.list('2871')).map((e) => e.name)).toEqual(['CAPTURE24-05-01@09`30`15Z.JPG']), {
+      timeout: 5_000,
+    });
+    expect(await docs.read('2871/CAPTURE24-05-01@09`30`15Z.JPG')).toEqual(whole);
   });
 });

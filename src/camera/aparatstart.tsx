@@ -7,6 +7,7 @@ import { global } from '../app/global';
 import { MOBILE_API, isAnswered, zapytajportal } from '../app/portal';
 import { cameraLayer } from '../platform/camera';
 import { PROBLEM_TEXTS, problemText } from './cameraSession';
+import { choosePhotoEvent } from './photoEvent';
 import { eventsFromBody, parseNrres, zawody_aparat } from './zawodyAparat';
 import './aparatstart.css';
 
@@ -38,7 +39,7 @@ export async function wybierz(list: readonly zawody_aparat[], index: number, scr
   // The number names a folder: nothing but a decimal integer is taken.
   const nrres = parseNrres(event.nrres);
   if (nrres === null) return '';
-  global.nrres = nrres;
+  choosePhotoEvent(nrres);
   try {
     global.cameras = await cameraLayer().availableCameras();
   } catch (e) {

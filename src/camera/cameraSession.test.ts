@@ -33,6 +33,7 @@ describe('the camera session', () => {
   let refreshes: number;
   let clicks: number;
   let saveDelayMs: number;
+  let recovered: number[];
 
   const sound: () => SoundPool = () => ({
     load: async () => 0,
@@ -51,6 +52,7 @@ describe('the camera session', () => {
         saved.push({ nrres, jpeg, at: Date.now() });
         return `${nrres}/x`;
       },
+      recover: async (nrres) => void recovered.push(nrres),
     });
     session.initState();
     return session;
@@ -69,6 +71,7 @@ describe('the camera session', () => {
     refreshes = 0;
     clicks = 0;
     saveDelayMs = 0;
+    recovered = [];
     vi.spyOn(console, 'log').mockImplementation(() => {});
     vi.spyOn(console, 'warn').mockImplementation(() => {});
   });
@@ -86,6 +89,8 @@ describe('the camera session', () => {
     expect(camera.controllers[0].flashOff).toBe(true);
     expect(session.showsPreview).toBe(true);
     expect([g.jestemwaparacie, g.licznikpustych, g.semaforzdjecie]).toEqual([true, 1, 0]);
+    // What a crash left in the event's folder is put right as the screen opens.
+    expect(recovered).toEqual([2871]);
     session.dispose();
     expect(g.jestemwaparacie).toBe(false);
     expect(camera.open()).toEqual([]);

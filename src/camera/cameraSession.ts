@@ -7,7 +7,7 @@ import { global as g } from '../app/global';
 import { CameraError, cameraLayer, type CameraController, type CameraConfiguration, type CameraFrame, type CameraLayer } from '../platform/camera';
 import { createSoundPool, type SoundId, type SoundPool } from '../platform/sound';
 import { convertYUV420, imedDistance, wholePercent, type GreyImage, type StoredFrame } from './motion';
-import { savePhoto } from './photoStore';
+import { recoverInterruptedSaves, savePhoto } from './photoStore';
 
 const TAG = '[aparat]';
 
@@ -65,6 +65,8 @@ export interface SessionParts {
   /** The click sound's address. */
   clickSound: string;
   save: (nrres: number, jpeg: Uint8Array) => Promise<string>;
+  /** Puts right what a crash left in an event's folder, before the next save. */
+  recover: (nrres: number) => Promise<unknown>;
   /** Rebuilds the screen. */
   refresh: () => void;
 }
@@ -74,6 +76,7 @@ const defaultParts = (clickSound: string, refresh: () => void): SessionParts => 
   soundPool: createSoundPool,
   clickSound,
   save: savePhoto,
+  recover: recoverInterruptedSaves,
   refresh,
 });
 
@@ -129,6 +132,8 @@ export class CameraSession {
     g.pokazuj = true;
     g.semaforzdjecie = 0;
     g.jestemwaparacie = true;
+    // No save runs now, and the next one waits for this.
+    this.parts.recover(g.nrres).catch((e: unknown) => console.warn(TAG, 'photos not put right', e instanceof Error ? e.message : String(e)));
     this.timerek2 = setInterval(() => this.tick(), TICK_MS);
     void this.runSwitch(() => this.initCamlow());
   }

@@ -42,3 +42,17 @@ export class CaptureNamer {
     return null;
   }
 }
+
+/**
+ * The name for a photo found after a crash, saved at `at`: the highest character of that second
+ * still free. Live names rise from the lowest, so it never takes the name that a photo of that
+ * second had before the crash (the results site may keep that one already).
+ */
+export function recoveredCaptureName(at: Date, taken: ReadonlySet<string>): string | null {
+  const stamp = captureStamp(at);
+  for (let i = CAPTURE_CHARACTERS.length - 1; i >= 0; i--) {
+    const name = `CAPTURE${stamp}${CAPTURE_CHARACTERS[i]}.JPG`;
+    if (!taken.has(name)) return name;
+  }
+  return null;
+}

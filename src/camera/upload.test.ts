@@ -3,11 +3,13 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startSimulator, type Behaviour, type Simulator } from '../../simulator/server';
 import { PHOTO_UPLOAD as SIMULATOR_UPLOAD, clearReceivedPhotos, receivedPhotos, setPhotoInterval } from '../../simulator/photos';
-import { nodeDocuments, type NodeDocuments } from '../../test/nodeDocuments';
+import { holdWrites, nodeDocuments, type NodeDocuments } from '../../test/nodeDocuments';
+import { installBrowserXhr } from '../../test/browserXhr';
 import { global, resetGlobalForTests } from '../app/global';
 import { settings } from '../app/settings';
 import { setTimeSource } from '../app/clock';
-import { asyncFileUpload, asyncsprzdj, PHOTO_UPLOAD } from './upload';
+import { setMultipartForTests, UnstoppedRequestError, type MultipartPost, type MultipartRequest } from '../platform/multipart';
+import { asyncFileUpload, asyncsprzdj, PHOTO_UPLOAD, resetUploadForTests, UPLOAD_STALL_MS } from './upload';
 import { savePhoto } from './photoStore';
 
 const NRRES = 2871;
@@ -20,13 +22,19 @@ let uninstall: () => Promise<void>;
 let clock: number;
 let restoreClock: () => void;
 
+let uninstallXhr: () => void;
 beforeAll(async () => {
   sim = await startSimulator({ competitors: 1 });
+  uninstallXhr = installBrowserXhr();
 });
-afterAll(() => sim.close());
+afterAll(async () => {
+  uninstallXhr();
+  await sim.close();
+});
 
 beforeEach(async () => {
   resetGlobalForTests();
+  resetUploadForTests();
   settings.hostwynikow = sim.url;
   settings.hostportalu = sim.url;
   global.nrres = NRRES;
@@ -52,7 +60,8 @@ async function putFiles(names: string[]): Promise<void> {
 }
 
 const folder = async () => (await readdir(join(docs.root, String(NRRES)))).sort();
-const uploads = () => sim.received.filter((r) => r.path === SIMULATOR_UPLOAD);
+// The browser asks first whether it may send (its upload progress needs that): only the POSTs count.
+const uploads = () => sim.received.filter((r) => r.path === SIMULATOR_UPLOAD && r.method === 'POST');
 
 /** One run, then until its answer has been handled. */
 async function run(): Promise<void> {
@@ -110,19 +119,13 @@ describe('asyncFileUpload', () => {
 
   it('never sends a photo whose saving is not finished', async () => {
     await putFiles([]);
-    let finishWrite: (() => void) | undefined;
-    const write = docs.write.bind(docs);
     // Half the photo is on disk while the rest is still being written.
-    docs.write = async (path, data) => {
-      await write(path, data.subarray(0, 3));
-      await new Promise<void>((resolve) => (finishWrite = resolve));
-      return write(path, data);
-    };
+    const writing = holdWrites(docs);
     const saved = savePhoto(NRRES, JPEG(5));
-    await vi.waitFor(() => expect(finishWrite).toBeDefined());
+    await writing.held;
     await run();
     expect(uploads()).toHaveLength(0);
-    finishWrite!();
+    writing.release();
     const path = await saved;
     expect(path).toBe(`${NRRES}/CAPTURE24-05-01@10\`00\`001.JPG`);
     await run();
@@ -177,6 +180,86 @@ describe('asyncFileUpload', () => {
 
   it('sends to the results site of the settings', () => {
     expect(PHOTO_UPLOAD).toBe(SIMULATOR_UPLOAD);
+  });
+
+  it('on a slow site starts no run while a request is out, however old, so each photo goes once', async () => {
+    const names = Array.from({ length: 8 }, (_, i) => capture(i));
+    await putFiles(names);
+    sim.behave(SIMULATOR_UPLOAD, { delayMs: 300 });
+    for (let batch = 0; batch < 2; batch++) {
+      await asyncFileUpload();
+      await vi.waitFor(() => expect(uploads()).toHaveLength(batch + 1));
+      // The 30 s after which a run without an answer no longer holds back the next one.
+      clock += 31_000;
+      await asyncFileUpload();
+      clock += 600_000;
+      await asyncFileUpload();
+      await vi.waitFor(async () => expect(await folder()).toHaveLength(4 - 4 * batch), { timeout: 5_000 });
+      await vi.waitFor(() => expect(global.wysylamzdjecia).toBe(false));
+    }
+    expect(uploads()).toHaveLength(2);
+    expect(receivedPhotos(sim).map((p) => p.name).sort()).toEqual(names);
+  });
+});
+
+describe('asyncFileUpload on a slow line', () => {
+  const requests: { request: MultipartRequest; resolve: (a: { status: number }) => void; reject: (e: unknown) => void }[] = [];
+  const handPost: MultipartPost = (request) => new Promise((resolve, reject) => requests.push({ request, resolve, reject }));
+  const namesOf = (i: number) => requests[i].request.files.map((f) => f.fileName);
+  let restore: () => void;
+  beforeEach(() => {
+    requests.length = 0;
+    restore = setMultipartForTests(handPost);
+  });
+  afterEach(() => restore());
+
+  it('ends a request by the lack of progress where that is reported, else by a deadline that grows with its bytes', async () => {
+    await mkdir(join(docs.root, String(NRRES)), { recursive: true });
+    for (let i = 0; i < 4; i++) await writeFile(join(docs.root, String(NRRES), capture(i)), new Uint8Array(300_000));
+    await asyncFileUpload();
+    // 1.2 MB at 4 kB/s is 300 s.
+    expect(requests.map((r) => [r.request.stallMs, r.request.timeoutMs])).toEqual([[UPLOAD_STALL_MS, 120_000 + 300_000]]);
+  });
+
+  it('on a phone keeps the photos of a request past its deadline out of the next one, and deletes them after its late 200', async () => {
+    const names = Array.from({ length: 8 }, (_, i) => capture(i));
+    await putFiles(names);
+    await asyncFileUpload();
+    const first = namesOf(0);
+    let endLate!: (status: number | null) => void;
+    requests[0].reject(new UnstoppedRequestError('x', 1, new Promise((resolve) => (endLate = resolve))));
+    await vi.waitFor(() => expect(console.warn).toHaveBeenCalled());
+    clock += 30_000;
+    await asyncFileUpload();
+    expect(requests).toHaveLength(2);
+    const second = namesOf(1);
+    expect([...first, ...second].sort()).toEqual(names);
+    // Both carry their photos: a further run has nothing to send and sends nothing.
+    clock += 30_000;
+    await asyncFileUpload();
+    expect(requests).toHaveLength(2);
+
+    endLate(200);
+    await vi.waitFor(async () => expect(await folder()).toEqual([...second].sort()));
+    // The late answer leaves the flag of the request still out alone.
+    expect(global.wysylamzdjecia).toBe(true);
+    requests[1].resolve({ status: 200 });
+    await vi.waitFor(async () => expect(await folder()).toEqual([]));
+    expect(global.wysylamzdjecia).toBe(false);
+  });
+
+  it('sends the photos of a request past its deadline again once the phone gave up on it', async () => {
+    await putFiles([capture(1), capture(2)]);
+    await asyncFileUpload();
+    let endLate!: (status: number | null) => void;
+    requests[0].reject(new UnstoppedRequestError('x', 1, new Promise((resolve) => (endLate = resolve))));
+    endLate(null);
+    clock += 30_000;
+    await vi.waitFor(async () => {
+      await asyncFileUpload();
+      expect(requests).toHaveLength(2);
+    });
+    expect(namesOf(1)).toEqual(namesOf(0));
   });
 });
 

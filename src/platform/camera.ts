@@ -206,7 +206,8 @@ class BrowserCameraController implements CameraController {
 
   async initialize(): Promise<void> {
     if (this.disposed) throw new CameraError('CameraClosed');
-    const video: MediaTrackConstraints = { ...RESOLUTION[this.configuration] };
+    // A browser exposes a camera's own zoom only when it was asked for; without it the picture is cropped.
+    const video: MediaTrackConstraints & { zoom?: boolean } = { ...RESOLUTION[this.configuration], zoom: true };
     if (this.camera.deviceId) video.deviceId = { exact: this.camera.deviceId };
     else video.facingMode = { ideal: 'environment' };
     const opening = media().getUserMedia({ audio: false, video });
