@@ -5,8 +5,9 @@
 // that version into .node/ and run again under it, so that `npm ci` itself runs on it too.
 // Node built-ins only: this runs before any package is installed.
 import { spawn, spawnSync } from 'node:child_process';
-import { accessSync, constants, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
+import { isExecutable } from './testEnvironment.mjs';
 
 const TAG = '[node]';
 
@@ -28,15 +29,6 @@ export function platformPackage(version, platform = process.platform, arch = pro
   const cpu = os === 'win' && arch === 'ia32' ? 'x86' : arch;
   const prefix = platform === 'darwin' && arch === 'arm64' ? 'node-bin' : 'node';
   return `${prefix}-${os}-${cpu}@${version}`;
-}
-
-function isExecutable(file) {
-  try {
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** Whether `binary` runs and is Node `version`. */

@@ -4,3 +4,4 @@ export const E2E_DIST: string;
 export const HARNESS_DIST: string;
 export const E2E_OUTPUT: string;
 export const CHROMIUM_ARGS: string[];
+export function isExecutable(file: string): boolean;

@@ -5,7 +5,8 @@ import { delimiter, isAbsolute, join } from 'node:path';
 
 const CHROMIUM_NAMES = ['chromium', 'chromium-browser'];
 
-function isExecutable(file) {
+/** Whether `file` is there and may be run. */
+export function isExecutable(file) {
   try {
     accessSync(file, constants.X_OK);
     return true;
