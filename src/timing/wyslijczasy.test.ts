@@ -7,7 +7,7 @@ import { global } from '../app/global';
 import { MOBILE_API, requestBody, setProbeTransportForTests } from '../app/portal';
 import { settings } from '../app/settings';
 import { farPast } from '../app/timestamp';
-import { get_czasy_listy_zawodow, get_czasy_niewsylane, get_listy_czasow, numericzasczasow, usun_czas } from '../db/db';
+import { get_czasy_listy_zawodow, get_czasy_niewsylane, get_listy_czasow, numericzasczasow, odepnij_wysylke, usun_czas } from '../db/db';
 import { czasy } from '../db/local';
 import { deleteList } from './timeLists';
 import {
@@ -343,6 +343,30 @@ describe('a backlog', () => {
       expect(await get_czasy_niewsylane(lista.idlisty!)).toEqual([]);
       expect(global.czasostsynchroczasy).toEqual(farPast());
     });
+  });
+
+  it('changed while its first part is out: the later parts carry the times and the list as they stand', async () => {
+    const lista = await makeCurrent(await storedList());
+    const keys = await backlog(lista.idlisty!, 1_000);
+    const held = bed.portal.holdUploads();
+    const run = asyncwyslijczasy();
+    await held.arrived;
+    // A time of the last part deleted, another edited, and the measuring point detached.
+    await usun_czas(keys[999]);
+    await numericzasczasow('5555', '2025-05-20 09:16:38', keys[998]);
+    await odepnij_wysylke(lista.idZawodow!, lista.nrwysylki!);
+    global.listaczasow = await get_listy_czasow(lista.idlisty!);
+    held.release();
+    await run;
+
+    const [first, ...later] = uploads();
+    expect(later.length).toBeGreaterThan(0);
+    expect(first.nrwysylki).toBe(String(lista.nrwysylki));
+    for (const body of later) expect(body.nrwysylki).toBe('0');
+    const arrived = bed.portal.received();
+    expect(arrived.map((t) => t.idczasy)).toEqual(keys.slice(0, 999));
+    expect(arrived.at(-1)).toMatchObject({ idczasy: keys[998], numer: 5555 });
+    expect(await get_czasy_niewsylane(lista.idlisty!)).toEqual([]);
   });
 
   it('a part refused midway: the parts before it stay sent, the rest waits a minute and goes alone', async () => {

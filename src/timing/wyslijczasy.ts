@@ -6,7 +6,7 @@ import { decimalInteger } from '../app/decimalInteger';
 import { global } from '../app/global';
 import { isAnswered, MOBILE_API, requestBody, sprawdzinternet, zapytajportal, type PortalMembers } from '../app/portal';
 import { farPast } from '../app/timestamp';
-import { get_czasy_niewsylane, idsystem_listy_czasow, oznacz_wyslane_czasy } from '../db/db';
+import { get_czasy_niewsylane, get_listy_czasow, idsystem_listy_czasow, oznacz_wyslane_czasy } from '../db/db';
 import { listy_czasow, type czasy } from '../db/local';
 import { timesChanged } from './timingView';
 
@@ -123,10 +123,10 @@ async function uploadOnce(): Promise<void> {
   const current = global.listaczasow;
   if (!current || !((current.idlisty ?? 0) > 0) || !((current.idZawodow ?? 0) > 0)) return;
   // The run keeps the list whose times it reads, whatever list is chosen meanwhile.
-  const lista = Object.assign(new listy_czasow(), current);
+  let lista: listy_czasow | null = Object.assign(new listy_czasow(), current);
   const idlisty = lista.idlisty!;
 
-  const batch = await get_czasy_niewsylane(idlisty);
+  let batch = await get_czasy_niewsylane(idlisty);
   if (batch.length === 0 && global.blokujpusteczasy) return;
 
   if (Math.trunc((nowMs() - global.czasostsynchroczasy.getTime()) / 1000) <= UPLOAD_LOCK_S) {
@@ -135,9 +135,30 @@ async function uploadOnce(): Promise<void> {
   }
   if (!(await sprawdzinternet(PROBE_LIMIT_S))) return;
 
-  for (const part of uploadParts(lista, oldestFirst(batch))) {
+  // A backlog takes many requests: each part is cut from the times and the list as they stand
+  // when it goes, so a time edited or deleted, or a point detached, meanwhile goes up as it is
+  // now. A time posted once waits for the next run, even when it changed since; the bound
+  // keeps times typed meanwhile from holding a run for ever.
+  const posted = new Set<number>();
+  for (let parts = uploadParts(lista, batch).length + 1; parts > 0; parts--) {
+    const [part] = uploadParts(lista, oldestFirst(batch));
     if (!(await uploadPart(lista, part))) return;
+    for (const time of part) posted.add(time.idczasy ?? 0);
+    const known: number = lista.idsystem ?? 0;
+    lista = await listAsItStands(idlisty);
+    if (!lista || !((lista.idZawodow ?? 0) > 0)) return;
+    // The number an answer gave holds even if its row write failed.
+    if (!((lista.idsystem ?? 0) > 0)) lista.idsystem = known;
+    batch = (await get_czasy_niewsylane(idlisty)).filter((time) => !posted.has(time.idczasy ?? 0));
+    if (batch.length === 0) return;
   }
+}
+
+/** The list as it stands now: the current one in memory, another as stored; null once deleted. */
+async function listAsItStands(idlisty: number): Promise<listy_czasow | null> {
+  const current = global.listaczasow;
+  if (current?.idlisty === idlisty) return Object.assign(new listy_czasow(), current);
+  return get_listy_czasow(idlisty);
 }
 
 /**
