@@ -756,6 +756,11 @@ export async function get_ilosc_odpraw(): Promise<number> {
   return count('SELECT COUNT(*) AS ile FROM odprawy', []);
 }
 
+/** Counts the check-ins stored of every event but this one. */
+export async function get_ilosc_odpraw_innych_zawodow(idZawodow: number): Promise<number> {
+  return count('SELECT COUNT(*) AS ile FROM odprawy WHERE IFNULL(idZawodow, 0) != ?', [idZawodow]);
+}
+
 // ---- Timing: the whole-row write of a list that exists ----
 
 /**

@@ -79,9 +79,10 @@ describe('the questions before', () => {
     expect(isOfficePassword(typed)).toBe(is);
   });
 
-  it('counts the unsent times of every list and every check-in', async () => {
+  it('counts the unsent times of every list and every check-in, and those of other events', async () => {
     await db.insert_odprawy(checkIn({ idZawodow: 10, numer: 0 }));
-    expect(await onlyOnThisPhone()).toEqual({ unsentTimes: 2, checkIns: 2 });
+    await db.insert_odprawy(checkIn({ idZawodow: global.idZawodow, numer: 0 }));
+    expect(await onlyOnThisPhone()).toEqual({ unsentTimes: 2, checkIns: 3, otherEventCheckIns: 2 });
   });
 
   it.each([
@@ -91,6 +92,8 @@ describe('the questions before', () => {
     [{ unsentTimes: 0, checkIns: 1 }, 'Odprawy w telefonie', ['W telefonie jest 1 odprawa.', 'zrobione w trybie offline', 'export']],
     [{ unsentTimes: 0, checkIns: 2 }, 'Odprawy w telefonie', ['W telefonie są 2 odprawy.']],
     [{ unsentTimes: 2, checkIns: 5 }, 'Niewysłane czasy i odprawy', ['są 2 czasy, które', 'jest 5 odpraw.']],
+    [{ unsentTimes: 0, checkIns: 5, otherEventCheckIns: 3 }, 'Odprawy w telefonie', ['Z tego 3 odprawy są z innych zawodów', 'export obejmuje tylko obecne']],
+    [{ unsentTimes: 0, checkIns: 5, otherEventCheckIns: 1 }, 'Odprawy w telefonie', ['Z tego 1 odprawa jest z innych zawodów']],
   ])('%j is asked about as %j', (counts, title, phrases) => {
     const question = lossQuestion(counts)!;
     expect(question.title).toBe(title);
@@ -136,7 +139,7 @@ describe('asked from the desk', () => {
   it('says how many times are unsent and check-ins stored, and keeps everything when told to', async () => {
     const { ask, questions } = asking('4821', false);
     expect(await askAndWipe(ask)).toBe('kept');
-    expect(questions).toEqual([lossQuestion({ unsentTimes: 2, checkIns: 1 })]);
+    expect(questions).toEqual([lossQuestion({ unsentTimes: 2, checkIns: 1, otherEventCheckIns: 1 })]);
     expect(await count('czasy')).toBe(3);
     expect(await count('odprawy')).toBe(1);
     expect(global.czasaktidZawodnika).toBe(STAMP);
@@ -150,8 +153,8 @@ describe('asked from the desk', () => {
   });
 
   it.each([
-    ['one unsent time', ["UPDATE czasy SET wyslano = '1' WHERE wyslano = '0'", 'DELETE FROM odprawy'], { unsentTimes: 1, checkIns: 0 }],
-    ['check-ins alone', ["UPDATE czasy SET wyslano = '1'"], { unsentTimes: 0, checkIns: 1 }],
+    ['one unsent time', ["UPDATE czasy SET wyslano = '1' WHERE wyslano = '0'", 'DELETE FROM odprawy'], { unsentTimes: 1, checkIns: 0, otherEventCheckIns: 0 }],
+    ['check-ins alone', ["UPDATE czasy SET wyslano = '1'"], { unsentTimes: 0, checkIns: 1, otherEventCheckIns: 1 }],
   ])('asks again about %s and keeps them when told to', async (_, statements, counts) => {
     for (const sql of statements) await conn.execute(sql);
     const { ask, questions } = asking('4821', false);

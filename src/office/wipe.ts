@@ -5,7 +5,7 @@ import { global } from '../app/global';
 import { countOfCheckIns, countOfTimes, isOrAre, polishPlural } from '../app/polishCount';
 import { settings } from '../app/settings';
 import { NEVER } from '../app/timestamp';
-import { get_ilosc_czasow_niewyslanych, get_ilosc_odpr_zaw, get_ilosc_odpraw, usunwsio } from '../db/db';
+import { get_ilosc_czasow_niewyslanych, get_ilosc_odpr_zaw, get_ilosc_odpraw, get_ilosc_odpraw_innych_zawodow, usunwsio } from '../db/db';
 import { preferences } from '../platform/preferences';
 import { refreshDesk } from './deskView';
 import { SCAN_ACCESS_CODE } from './offline';
@@ -28,10 +28,16 @@ export const isOfficePassword = (typed: string | null): boolean => typed !== nul
 export interface OnlyOnThisPhone {
   unsentTimes: number;
   checkIns: number;
+  /** Of the check-ins, those of another event than the bound one, which its export leaves out. */
+  otherEventCheckIns?: number;
 }
 
 export async function onlyOnThisPhone(): Promise<OnlyOnThisPhone> {
-  return { unsentTimes: await get_ilosc_czasow_niewyslanych(), checkIns: await get_ilosc_odpraw() };
+  return {
+    unsentTimes: await get_ilosc_czasow_niewyslanych(),
+    checkIns: await get_ilosc_odpraw(),
+    otherEventCheckIns: await get_ilosc_odpraw_innych_zawodow(global.idZawodow),
+  };
 }
 
 export interface LossQuestion {
@@ -40,7 +46,7 @@ export interface LossQuestion {
 }
 
 /** The second question, when the wipe would lose something; null when it would not. */
-export function lossQuestion({ unsentTimes, checkIns }: OnlyOnThisPhone): LossQuestion | null {
+export function lossQuestion({ unsentTimes, checkIns, otherEventCheckIns = 0 }: OnlyOnThisPhone): LossQuestion | null {
   const parts: string[] = [];
   if (unsentTimes > 0) {
     const which = polishPlural(unsentTimes, 'który nie został wysłany', 'które nie zostały wysłane', 'które nie zostały wysłane');
@@ -54,6 +60,12 @@ export function lossQuestion({ unsentTimes, checkIns }: OnlyOnThisPhone): LossQu
       `W telefonie ${isOrAre(checkIns)} ${countOfCheckIns(checkIns)}. Odprawy zrobione w trybie offline są tylko w telefonie: ` +
         'przepadną, jeśli przed kasowaniem nie zrobisz exportu zawodników.',
     );
+    if (otherEventCheckIns > 0) {
+      parts.push(
+        `Z tego ${countOfCheckIns(otherEventCheckIns)} ${isOrAre(otherEventCheckIns)} z innych zawodów niż obecne, ` +
+          'a export obejmuje tylko obecne zawody.',
+      );
+    }
   }
   if (parts.length === 0) return null;
   const title = unsentTimes > 0 && checkIns > 0 ? 'Niewysłane czasy i odprawy' : unsentTimes > 0 ? 'Niewysłane czasy' : 'Odprawy w telefonie';
