@@ -4,9 +4,9 @@
 import { expect, test, type Page } from '@playwright/test';
 import { generateDemo, type PortalRow } from '../simulator/demo';
 import { e2ePorts } from '../scripts/testEnvironment.mjs';
-import { installFakeCamera } from '../test/fakeCamera';
+import { cameraUse, installFakeCamera, showNothing } from '../test/fakeCamera';
 import { installToneRecorder, playedTones } from '../test/toneRecorder';
-import { desk, openDesk, scan, scanButton, switchWithPassword } from './deskSteps';
+import { desk, openAlert, openDesk, scan, scanButton, switchWithPassword } from './deskSteps';
 
 const SIMULATOR = `http://127.0.0.1:${e2ePorts().simulator}`;
 
@@ -148,4 +148,20 @@ test('the answer to a typed number is shown at the top, however far the card was
   await expect(desk(page).locator('.desk-message')).toContainText('OK: NUMER NADANO');
   await expect.poll(scrollTop).toBe(0);
   await expect(desk(page).locator('.desk-message')).toBeInViewport();
+});
+
+test('back while the scanner is open closes the scanner and stops the camera; the desk asks nothing', async ({ page }) => {
+  await openDesk(page);
+  await showNothing(page);
+  await scanButton(page).click();
+  const scanner = page.getByRole('dialog', { name: 'Skaner' });
+  await expect(scanner).toBeVisible();
+  await expect.poll(async () => (await cameraUse(page)).live).toBe(1);
+  await page.goBack();
+  await expect(scanner).toHaveCount(0);
+  expect((await cameraUse(page)).live).toBe(0);
+  await expect(openAlert(page)).toHaveCount(0);
+  await expect(page.locator('[data-route]').last()).toHaveAttribute('data-route', '/vuzarev');
+  // The scan ended as cancelled: the desk is ready for the next one.
+  await expect(scanButton(page)).toHaveText('Skanuj kod dostępu albo numer');
 });

@@ -15,6 +15,7 @@ import { Capacitor } from '@capacitor/core';
 import { App } from '@capacitor/app';
 import { IonButton, IonButtons, IonIcon } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
+import { BACK_EVENT, CLOSES_ON_BACK } from '../platform/closesOnBack';
 import './navigation.css';
 
 /** Builds a new instance of a route's screen. */
@@ -191,6 +192,12 @@ interface DialogElement extends HTMLElement {
  * ignored (as Ionic does on Android). Returns whether a dialog was shown.
  */
 function backToDialog(doc: Document = document): boolean {
+  // A view of the app's own over everything (the browser's scanner) closes itself on back.
+  const own = doc.querySelector(`[${CLOSES_ON_BACK}]`);
+  if (own) {
+    own.dispatchEvent(new Event(BACK_EVENT));
+    return true;
+  }
   const shown = [...doc.querySelectorAll<DialogElement>(DIALOGS)].filter(
     (d) => (d.overlayIndex ?? 0) > 0 && !d.classList.contains('overlay-hidden'),
   );

@@ -2,6 +2,7 @@
 // until a code is found or the user cancels. The camera is stopped however the scan ends.
 import { decodePicture, decoderFormats, loadDecoder } from './barcodeDecoder';
 import { withDeadline } from './deadline';
+import { BACK_EVENT, CLOSES_ON_BACK } from './closesOnBack';
 import { ScannerError, type ScannerOptions } from './scanner';
 
 const FRAME_INTERVAL_MS = 120;
@@ -72,6 +73,7 @@ function buildView(cancelText: string): View {
   const root = element('div', 'position:fixed;inset:0;z-index:2147483000;background:#000;display:flex;flex-direction:column;');
   root.setAttribute('role', 'dialog');
   root.setAttribute('aria-label', 'Skaner');
+  root.setAttribute(CLOSES_ON_BACK, '');
   root.className = 'app-scanner';
   const video = element('video', 'flex:1;min-height:0;width:100%;object-fit:cover;');
   video.muted = true;
@@ -136,6 +138,8 @@ export function scanWithCamera(options?: ScannerOptions): Promise<string> {
       (event as CustomEvent<{ register: (priority: number, handler: () => void) => void }>).detail?.register(1000, cancel);
     };
     view.cancel.addEventListener('click', cancel);
+    // The browser's back, through the app's navigation.
+    view.root.addEventListener(BACK_EVENT, cancel);
     document.addEventListener('keydown', onKey, true);
     document.addEventListener('ionBackButton', onBack);
     document.body.append(view.root);
