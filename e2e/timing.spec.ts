@@ -320,8 +320,16 @@ test('numbers typed while the database worker is busy and then ends stay on the 
     busy.terminate();
   });
   await expect(entry(page).locator('.timing-unsaved-count')).toHaveText(
-    'Niezapisane w bazie: 3 czasy. Zapiszą się same, gdy baza danych odpowie.',
+    'Niezapisane w bazie: 3 czasy. Zapiszą się same, gdy baza danych odpowie; do tego czasu nie zamykaj aplikacji.',
   );
+  // Leaving the page now would lose them: the browser is asked to hold it.
+  const isUnloadHeld = () =>
+    page.evaluate(() => {
+      const event = new Event('beforeunload', { cancelable: true });
+      window.dispatchEvent(event);
+      return event.defaultPrevented;
+    });
+  expect(await isUnloadHeld()).toBe(true);
   await expect(rows(page)).toHaveCount(4);
   await expect(entry(page).locator('.timing-unsaved')).toHaveCount(3);
   expect((await shownTimes(page)).map((t) => t.numer)).toEqual([4, 3, 2, 1]);
@@ -333,6 +341,7 @@ test('numbers typed while the database worker is busy and then ends stay on the 
   });
   await expect(entry(page).locator('.timing-unsaved-count')).toHaveCount(0, { timeout: 30_000 });
   await expect(entry(page).locator('.timing-unsaved')).toHaveCount(0);
+  expect(await isUnloadHeld()).toBe(false);
   for (const row of await rows(page).all()) await expect(row).toHaveAttribute('data-idczasy', /^\d+$/);
 
   // Read back from the database: each time once.

@@ -17,3 +17,7 @@ export const countOfCheckIns = (count: number): string => `${count} ${polishPlur
 
 /** The verb that goes with `count` things: "jest 1 czas", "są 3 czasy", "jest 5 czasów". */
 export const isOrAre = (count: number): string => polishPlural(count, 'jest', 'są', 'jest');
+
+/** "1 czas niewysłany", "3 czasy niewysłane", "5 czasów niewysłanych" (with what follows). */
+export const countOfUnsentTimes = (count: number): string =>
+  `${countOfTimes(count)} ${polishPlural(count, 'niewysłany', 'niewysłane', 'niewysłanych')}`;

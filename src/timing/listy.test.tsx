@@ -67,7 +67,7 @@ describe('deleting a list', () => {
     await openLists();
 
     let asked = await askToDelete('Meta');
-    expect(asked.textContent).toContain('Na liście są czasy niewysłane do portalu: 3 czasy.');
+    expect(asked.textContent).toContain('Na liście są 3 czasy niewysłane do portalu.');
     await click(await button(asked, 'OK'));
     let again = await alert();
     expect(again.textContent).toContain('Usunąć listę Meta z niewysłanymi czasami?');

@@ -17,11 +17,10 @@ import {
 import { addCircleOutline, createOutline, trashOutline } from 'ionicons/icons';
 import { BackButton, useBackHandler, useScreen } from '../app/navigation';
 import { global } from '../app/global';
-import { countOfTimes } from '../app/polishCount';
 import { get_listy_czasow_all } from '../db/db';
 import type { listy_czasow } from '../db/local';
 import { useConfirm } from '../platform/dialogs';
-import { chooseList, createList, deleteList, renameList, unsentTimesOf } from './timeLists';
+import { chooseList, createList, deleteList, renameList, unsentLostMessage, unsentOnListLine, unsentTimesOf } from './timeLists';
 import { CancelOk, TimingDialog } from './timingDialog';
 import './timing.css';
 
@@ -102,7 +101,7 @@ export function AktywnosciListczasow(): ReactNode {
       unsent > 0 &&
       !(await confirmAgain({
         title: `Usunąć listę ${nazwa} z niewysłanymi czasami?`,
-        message: `Niewysłane do portalu: ${countOfTimes(unsent)}. Po usunięciu listy nic ich już nie wyśle.`,
+        message: unsentLostMessage(unsent),
         yes: 'Tak',
         no: 'Nie',
       }))
@@ -193,7 +192,7 @@ export function AktywnosciListczasow(): ReactNode {
           actions={<CancelOk onCancel={close} onOk={confirm} />}
         >
           {dialog?.kind === 'delete' && dialog.unsent > 0 && (
-            <p className="timing-error">{`Na liście są czasy niewysłane do portalu: ${countOfTimes(dialog.unsent)}.`}</p>
+            <p className="timing-error">{unsentOnListLine(dialog.unsent)}</p>
           )}
           {dialog !== null && dialog.kind !== 'delete' && (
             <IonInput

@@ -21,7 +21,6 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { now } from '../app/clock';
 import { global } from '../app/global';
 import { BackButton, useBackHandler, useScreen } from '../app/navigation';
-import { countOfTimes } from '../app/polishCount';
 import { timestampText } from '../app/timestamp';
 import { czasy, type listy_czasow } from '../db/local';
 import { ParametersDialog } from './parametersDialog';
@@ -47,6 +46,7 @@ import {
   typedRow,
   typedTimesOf,
   unsavedTimes,
+  unsavedTimesLine,
   withTime,
   type EventNames,
   type TypedTime,
@@ -633,7 +633,7 @@ export function AktywnosciPomiarow(): ReactNode {
           {entryError !== '' && <p className="timing-error">{entryError}</p>}
           {unsaved.count > 0 && (
             <p className="timing-error timing-unsaved-count">
-              {`Niezapisane w bazie: ${countOfTimes(unsaved.count)}. Zapiszą się same, gdy baza danych odpowie.`}
+              {unsavedTimesLine(unsaved.count)}
             </p>
           )}
           <TimesList times={times} unsavedKeys={unsaved.keys} onEdit={edytujczas} onDelete={usunczas} />

@@ -1,6 +1,7 @@
 // What the time entry does with the times: read a typed number, store it with the clock time
 // of the key press, correct and delete stored times, and keep the shown list in order.
 import { now } from '../app/clock';
+import { countOfTimes } from '../app/polishCount';
 import { timestampText } from '../app/timestamp';
 import {
   get_czas_listy,
@@ -178,11 +179,24 @@ export interface UnsavedTimes {
 let unsaved: UnsavedTimes = { keys: new Set(), count: 0 };
 const unsavedListeners = new Set<() => void>();
 
+// Unsaved times live only in this page: leaving or reloading it would lose them.
+const holdPage = (event: BeforeUnloadEvent) => event.preventDefault();
+
 function unsavedChanged(): void {
   const keys = new Set([...typed.values()].filter((t) => t.isUnsaved).map((t) => t.key));
   unsaved = { keys, count: keys.size };
+  if (typeof window !== 'undefined') {
+    if (keys.size > 0) window.addEventListener('beforeunload', holdPage);
+    else window.removeEventListener('beforeunload', holdPage);
+  }
   for (const listener of [...unsavedListeners]) listener();
 }
+
+/** The time entry's line while typed times wait for the database. */
+export const unsavedTimesLine = (count: number): string =>
+  count === 1
+    ? 'Niezapisany w bazie: 1 czas. Zapisze się sam, gdy baza danych odpowie; do tego czasu nie zamykaj aplikacji.'
+    : `Niezapisane w bazie: ${countOfTimes(count)}. Zapiszą się same, gdy baza danych odpowie; do tego czasu nie zamykaj aplikacji.`;
 
 export const unsavedTimes = (): UnsavedTimes => unsaved;
 

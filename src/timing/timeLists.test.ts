@@ -4,8 +4,8 @@ import { storedList, storedTimes, T0, timingTestBed, makeCurrent } from '../../t
 import { global, resetGlobalForTests } from '../app/global';
 import { _loadPref } from '../app/homeStartup';
 import { get_listy_czasow, get_listy_czasow_all } from '../db/db';
-import { enterTime, unsavedTimes } from './timeEntry';
-import { chooseList, createList, deleteList, renameList, unsentTimesOf } from './timeLists';
+import { enterTime, unsavedTimes, unsavedTimesLine } from './timeEntry';
+import { chooseList, createList, deleteList, renameList, unsentLostMessage, unsentOnListLine, unsentTimesOf } from './timeLists';
 import { asyncwyslijczasy } from './wyslijczasy';
 
 const bed = timingTestBed();
@@ -104,5 +104,18 @@ describe('time lists', () => {
     await vi.waitFor(() => expect(unsavedTimes().count).toBe(1), { timeout: 10_000 });
     worker.revive();
     expect(await unsentTimesOf(lista.idlisty!)).toBe(3);
+  });
+});
+
+describe('the texts that count times agree with the count', () => {
+  it.each([
+    [1, 'Na liście jest 1 czas niewysłany do portalu.', 'nic go już', 'Niezapisany w bazie: 1 czas. Zapisze się sam,'],
+    [3, 'Na liście są 3 czasy niewysłane do portalu.', 'nic ich już', 'Niezapisane w bazie: 3 czasy. Zapiszą się same,'],
+    [5, 'Na liście jest 5 czasów niewysłanych do portalu.', 'nic ich już', 'Niezapisane w bazie: 5 czasów. Zapiszą się same,'],
+    [22, 'Na liście są 22 czasy niewysłane do portalu.', 'nic ich już', 'Niezapisane w bazie: 22 czasy. Zapiszą się same,'],
+  ])('%i', (count, onList, lost, unsaved) => {
+    expect(unsentOnListLine(count)).toBe(onList);
+    expect(unsentLostMessage(count)).toContain(lost);
+    expect(unsavedTimesLine(count)).toMatch(new RegExp(`^${unsaved}`));
   });
 });

@@ -2,6 +2,7 @@
 // change goes straight to the database; the current list is the global `listaczasow`.
 import { now } from '../app/clock';
 import { global } from '../app/global';
+import { countOfTimes, countOfUnsentTimes, isOrAre, polishPlural } from '../app/polishCount';
 import { timestampText } from '../app/timestamp';
 import { get_czasy_niewsylane, get_listy_czasow, insert_listy_czasow, nazwa_listy_czasow, usun_listy_czasow } from '../db/db';
 import { listy_czasow } from '../db/local';
@@ -60,6 +61,13 @@ export async function deleteList(idlisty: number): Promise<void> {
  * How many of the list's times the portal does not have yet, those still waiting to be stored
  * included: nothing sends them once the list is gone.
  */
+/** The delete question's line on a list with unsent times. */
+export const unsentOnListLine = (unsent: number): string => `Na liście ${isOrAre(unsent)} ${countOfUnsentTimes(unsent)} do portalu.`;
+
+/** The second question's text before a list with unsent times goes. */
+export const unsentLostMessage = (unsent: number): string =>
+  `Niewysłane do portalu: ${countOfTimes(unsent)}. Po usunięciu listy nic ${polishPlural(unsent, 'go', 'ich', 'ich')} już nie wyśle.`;
+
 export async function unsentTimesOf(idlisty: number): Promise<number> {
   const stored = (await get_czasy_niewsylane(idlisty)).length;
   return stored + typedTimesOf(idlisty).filter((t) => t.isUnsaved).length;
