@@ -42,6 +42,8 @@ export default defineConfig({
         test: {
           name: 'screens',
           environment: 'jsdom',
+          // Above the waits' own limit (test/setupDom.ts), so a slow wait fails as itself.
+          testTimeout: 20_000,
           include: ['src/**/*.test.tsx'],
           setupFiles: ['test/setupHosts.ts', 'test/setupDom.ts'],
           server: { deps: { inline: [/@ionic\//, /@stencil\//, /@lit\//] } },

@@ -64,6 +64,8 @@ export type RawHandler = (request: RawRequest) => Answer | Promise<Answer>;
 export interface Behaviour {
   /** Wait this long before answering (or before dropping). */
   delayMs?: number;
+  /** Answer (or drop) only once this has settled: a test lets the answer go when it wants. */
+  until?: Promise<unknown>;
   /** Close the connection without an answer. */
   drop?: boolean;
   /** 2xx: the normal answer with this status (204 without body); other codes: a short error text. */
@@ -223,6 +225,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
   ): Promise<boolean> {
     if (!behaviour) return false;
     if (behaviour.delayMs) await sleep(behaviour.delayMs);
+    if (behaviour.until) await behaviour.until.catch(() => {});
     if (behaviour.drop) {
       req.socket.destroy();
       return true;

@@ -185,8 +185,10 @@ describe('asyncFileUpload', () => {
   it('on a slow site starts no run while a request is out, however old, so each photo goes once', async () => {
     const names = Array.from({ length: 8 }, (_, i) => capture(i));
     await putFiles(names);
-    sim.behave(SIMULATOR_UPLOAD, { delayMs: 300 });
     for (let batch = 0; batch < 2; batch++) {
+      // The site answers only once the runs meanwhile have been tried.
+      let answer!: () => void;
+      sim.behave(SIMULATOR_UPLOAD, { until: new Promise<void>((resolve) => (answer = resolve)) });
       await asyncFileUpload();
       await vi.waitFor(() => expect(uploads()).toHaveLength(batch + 1));
       // The 30 s after which a run without an answer no longer holds back the next one.
@@ -194,6 +196,8 @@ describe('asyncFileUpload', () => {
       await asyncFileUpload();
       clock += 600_000;
       await asyncFileUpload();
+      expect(uploads()).toHaveLength(batch + 1);
+      answer();
       await vi.waitFor(async () => expect(await folder()).toHaveLength(4 - 4 * batch), { timeout: 5_000 });
       await vi.waitFor(() => expect(global.wysylamzdjecia).toBe(false));
     }
