@@ -84,8 +84,17 @@ function buildView(cancelText: string): View {
     'position:absolute;left:50%;top:45%;width:min(70vw,60vh);aspect-ratio:1;transform:translate(-50%,-50%);' +
       'border:3px solid rgba(255,255,255,0.8);border-radius:12px;pointer-events:none;',
   );
-  const status = element('div', 'position:absolute;left:0;right:0;top:8px;text-align:center;color:#fff;font-size:15px;');
-  const bar = element('div', 'display:flex;justify-content:center;gap:16px;padding:16px 12px calc(16px + env(safe-area-inset-bottom));');
+  // The view covers the whole screen, system bars and camera cut-out too: its lines and buttons keep inside the safe area.
+  const status = element(
+    'div',
+    'position:absolute;left:var(--ion-safe-area-left,0px);right:var(--ion-safe-area-right,0px);top:calc(8px + var(--ion-safe-area-top,0px));' +
+      'text-align:center;color:#fff;font-size:15px;',
+  );
+  const bar = element(
+    'div',
+    'display:flex;justify-content:center;gap:16px;' +
+      'padding:16px calc(12px + var(--ion-safe-area-right,0px)) calc(16px + var(--ion-safe-area-bottom,0px)) calc(12px + var(--ion-safe-area-left,0px));',
+  );
   const cancel = element('button', BUTTON_CSS, cancelText);
   cancel.type = 'button';
   const flash = element('button', `${BUTTON_CSS}display:none;`);
