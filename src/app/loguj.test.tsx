@@ -1,8 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { IonApp } from '@ionic/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { routes } from './main';
-import { Navigator, type NavigationStack } from './navigation';
+import { type NavigationStack } from './navigation';
 import { global, resetGlobalForTests } from './global';
 import { settings } from './settings';
 import { LOGIN_FAILED_TEXT } from './loguj';
@@ -11,6 +10,7 @@ import { setPlatformForTests } from '../platform/platform';
 import { startSimulator, type Behaviour, type Simulator } from '../../simulator/server';
 import { DEMO_ACCOUNTS } from '../../simulator/mobile';
 import { installMemoryStores, type MemoryStores } from '../../test/memoryStores';
+import { openRoute } from '../../test/openRoute';
 
 const [zofia] = DEMO_ACCOUNTS;
 let sim: Simulator;
@@ -49,12 +49,7 @@ const topRoute = () => stack.names().at(-1);
 const page = () => document.querySelector('[data-route="/logowanie"]')!;
 
 async function openLoginPage(): Promise<void> {
-  render(
-    <IonApp>
-      <Navigator routes={routes} mirrorHistory={false} onStack={(s) => (stack = s)} />
-    </IonApp>,
-  );
-  await act(async () => void stack.push('/logowanie'));
+  stack = await openRoute(routes, '/logowanie');
 }
 
 /** Types into an Ionic field the way Ionic reports it: one ionInput with the new text. */

@@ -1,8 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { IonApp } from '@ionic/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { routes } from '../app/main';
-import { Navigator, type NavigationStack } from '../app/navigation';
+import { type NavigationStack } from '../app/navigation';
 import { global, resetGlobalForTests } from '../app/global';
 import { settings } from '../app/settings';
 import { resetHomeStartForTests } from '../app/homeStartup';
@@ -15,6 +14,7 @@ import { installMemoryStores, type MemoryStores } from '../../test/memoryStores'
 import { PROBLEM_TEXTS } from './cameraSession';
 import { NO_RESULTS_NUMBER } from './aparat';
 import { resetPhotoEventForTests } from './photoEvent';
+import { openRoute } from '../../test/openRoute';
 
 let sim: Simulator;
 let stack: NavigationStack;
@@ -60,12 +60,7 @@ const chooser = () => document.querySelector('[data-route="/aparatstart"]')!;
 const cameraScreen = () => document.querySelector('[data-route="/aparat"]');
 
 async function openChooser(): Promise<void> {
-  render(
-    <IonApp>
-      <Navigator routes={routes} mirrorHistory={false} onStack={(s) => (stack = s)} />
-    </IonApp>,
-  );
-  await act(async () => void stack.push('/aparatstart'));
+  stack = await openRoute(routes, '/aparatstart');
 }
 
 const eventCards = () => [...chooser().querySelectorAll('.aparatstart-event')];

@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, fireEvent, render, waitFor } from '@testing-library/react';
-import { IonApp } from '@ionic/react';
-import { Navigator, type NavigationStack, type RouteBuilder } from '../app/navigation';
+import { act, fireEvent, waitFor } from '@testing-library/react';
+import { type NavigationStack, type RouteBuilder } from '../app/navigation';
 import { global } from '../app/global';
 import * as db from '../db/db';
 import { deskTestBed } from '../../test/deskBed';
@@ -10,6 +9,7 @@ import { competitor } from '../../test/records';
 import { setTonesForTests } from '../platform/tones';
 import { BezBiletu, NO_RESULTS } from './bezbiletu';
 import { NETWORK_PROBLEM } from './skanuj';
+import { openRoute } from '../../test/openRoute';
 
 const bed = deskTestBed();
 let stack: NavigationStack;
@@ -21,12 +21,7 @@ const routes = new Map<string, RouteBuilder>([
 ]);
 
 async function openSearch(): Promise<void> {
-  render(
-    <IonApp>
-      <Navigator routes={routes} mirrorHistory={false} onStack={(s) => (stack = s)} />
-    </IonApp>,
-  );
-  await act(async () => void stack.push('/bezbiletu'));
+  stack = await openRoute(routes, '/bezbiletu');
 }
 
 const screen = () => document.querySelector('[data-route="/bezbiletu"]')!;

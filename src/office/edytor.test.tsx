@@ -1,13 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, fireEvent, render, waitFor } from '@testing-library/react';
-import { IonApp } from '@ionic/react';
-import { Navigator, type NavigationStack, type RouteBuilder } from '../app/navigation';
+import { act, fireEvent, waitFor } from '@testing-library/react';
+import { type NavigationStack, type RouteBuilder } from '../app/navigation';
 import { global, resetGlobalForTests } from '../app/global';
 import * as db from '../db/db';
 import { freshDatabase } from '../../test/db';
 import { competitor, katdod, katgen } from '../../test/records';
 import { DISTANCE_QUESTION, Edytor, FIX_FIELDS, LEAVE_QUESTION, SAVED } from './edytor';
 import { CHECK_MESSAGES } from './editorForm';
+import { openRoute } from '../../test/openRoute';
 
 let stack: NavigationStack;
 const routes = new Map<string, RouteBuilder>([
@@ -18,12 +18,7 @@ const routes = new Map<string, RouteBuilder>([
 const noExtras = { idKatDod1: 0, idKatDod2: 0, idKatDod3: 0, idKatDod4: 0, idKatDod5: 0, idKatDod6: 0, idKatDod7: 0, idKatDod8: 0 };
 
 async function openEditor(): Promise<void> {
-  render(
-    <IonApp>
-      <Navigator routes={routes} mirrorHistory={false} onStack={(s) => (stack = s)} />
-    </IonApp>,
-  );
-  await act(async () => void stack.push('/edytor'));
+  stack = await openRoute(routes, '/edytor');
 }
 
 /** The top editor: an editor reopened over itself leaves the old one below. */

@@ -1,18 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, fireEvent, render, waitFor } from '@testing-library/react';
-import { IonApp } from '@ionic/react';
+import { act, fireEvent, waitFor } from '@testing-library/react';
 import { MAIN_EVENT_ID } from '../../simulator/demo';
 import { makeCurrent, storedList, timingTestBed } from '../../test/timingBed';
-import { Navigator, type NavigationStack, type RouteBuilder } from '../app/navigation';
+import { type RouteBuilder } from '../app/navigation';
 import { global } from '../app/global';
 import { get_listy_czasow } from '../db/db';
 import { clampDateText, readDateText } from '../platform/datePicker';
 import { FilePickerError, setFilePickerForTests, type FilePicker, type PickedFile } from '../platform/filePicker';
 import { initialDate, NOT_A_DATE, pickedLogo, resetWizardForTests } from './kreator';
 import { AktywnosciListzawodow, NO_LIST } from './listazawodow';
+import { openRoute } from '../../test/openRoute';
 
 const bed = timingTestBed();
-let stack: NavigationStack;
 
 const routes = new Map<string, RouteBuilder>([
   ['/', () => <p>home</p>],
@@ -62,12 +61,7 @@ beforeEach(() => {
 afterEach(() => restorePicker());
 
 async function openScreen(): Promise<void> {
-  render(
-    <IonApp>
-      <Navigator routes={routes} mirrorHistory={false} onStack={(s) => (stack = s)} />
-    </IonApp>,
-  );
-  await act(async () => void stack.push('/listazawodow'));
+  await openRoute(routes, '/listazawodow');
 }
 
 const cards = () => [...(screenNode()?.querySelectorAll('.timing-organiser-card') ?? [])];

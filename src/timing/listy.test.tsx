@@ -1,14 +1,13 @@
 // The time-lists screen: deleting a list that still holds times the portal does not have.
 import { describe, expect, it } from 'vitest';
-import { act, fireEvent, render, waitFor, type waitForOptions } from '@testing-library/react';
-import { IonApp } from '@ionic/react';
+import { act, fireEvent, waitFor, type waitForOptions } from '@testing-library/react';
 import { storedList, storedTimes, timingTestBed } from '../../test/timingBed';
-import { Navigator, type NavigationStack, type RouteBuilder } from '../app/navigation';
+import { type RouteBuilder } from '../app/navigation';
 import { get_listy_czasow } from '../db/db';
 import { AktywnosciListczasow } from './listy';
+import { openRoute } from '../../test/openRoute';
 
 const bed = timingTestBed();
-let stack: NavigationStack;
 // A busy machine draws Ionic's overlays slowly: wait on them well past testing-library's 1 s.
 const SLOW: waitForOptions = { timeout: 10_000 };
 
@@ -18,12 +17,7 @@ const routes = new Map<string, RouteBuilder>([
 ]);
 
 async function openLists(): Promise<void> {
-  render(
-    <IonApp>
-      <Navigator routes={routes} mirrorHistory={false} onStack={(s) => (stack = s)} />
-    </IonApp>,
-  );
-  await act(async () => void stack.push('/listaczasow'));
+  await openRoute(routes, '/listaczasow');
 }
 
 const screenNode = () => document.querySelector('[data-route="/listaczasow"]')!;

@@ -1,15 +1,15 @@
 // The time-entry screen itself: the numbering of the times, what its number fields take, the
 // edit dialog's time check, the competitor download's flag and times a dying database leaves.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, fireEvent, render, waitFor, type waitForOptions } from '@testing-library/react';
-import { IonApp } from '@ionic/react';
+import { act, fireEvent, waitFor, type waitForOptions } from '@testing-library/react';
 import { dyingWorker, type DyingWorker } from '../../test/dyingWorker';
 import { makeCurrent, storedList, storedTimes, timingTestBed } from '../../test/timingBed';
-import { Navigator, type NavigationStack, type RouteBuilder } from '../app/navigation';
+import { type NavigationStack, type RouteBuilder } from '../app/navigation';
 import { global } from '../app/global';
 import { get_czasy_listy_zawodow } from '../db/db';
 import { AktywnosciPomiarow } from './pomiary';
 import { TIME_ERROR } from './timeEntry';
+import { openRoute } from '../../test/openRoute';
 
 timingTestBed();
 let stack: NavigationStack;
@@ -32,12 +32,7 @@ const routes = new Map<string, RouteBuilder>([
 ]);
 
 async function openEntry(): Promise<void> {
-  render(
-    <IonApp>
-      <Navigator routes={routes} mirrorHistory={false} onStack={(s) => (stack = s)} />
-    </IonApp>,
-  );
-  await act(async () => void stack.push('/pomiary'));
+  stack = await openRoute(routes, '/pomiary');
 }
 
 const entry = () => document.querySelector('[data-route="/pomiary"]');

@@ -1,21 +1,20 @@
 // The time entry's portal dialogs on the screen itself, against the simulator: the distance
 // parameters and the measuring-point editor.
 import { describe, expect, it } from 'vitest';
-import { act, fireEvent, render, waitFor } from '@testing-library/react';
-import { IonApp } from '@ionic/react';
+import { act, fireEvent, waitFor } from '@testing-library/react';
 import { MAIN_EVENT_ID } from '../../simulator/demo';
 import type { Behaviour } from '../../simulator/server';
 import { makeCurrent, storedList, timingTestBed } from '../../test/timingBed';
-import { Navigator, type NavigationStack, type RouteBuilder } from '../app/navigation';
+import { type RouteBuilder } from '../app/navigation';
 import { global } from '../app/global';
 import { get_listy_czasow } from '../db/db';
 import { AktywnosciPomiarow } from './pomiary';
 import { pointsOf } from './pointEditor';
 import { dystzawpom } from './records';
 import { refreshTimeEntry } from './timingView';
+import { openRoute } from '../../test/openRoute';
 
 const bed = timingTestBed();
-let stack: NavigationStack;
 
 const routes = new Map<string, RouteBuilder>([
   ['/', () => <p>home</p>],
@@ -37,12 +36,7 @@ const sendingsWithParameters = (distances: unknown[]) =>
 
 async function openEntry(list: Parameters<typeof storedList>[0] = {}): Promise<void> {
   await makeCurrent(await storedList(list));
-  render(
-    <IonApp>
-      <Navigator routes={routes} mirrorHistory={false} onStack={(s) => (stack = s)} />
-    </IonApp>,
-  );
-  await act(async () => void stack.push('/pomiary'));
+  await openRoute(routes, '/pomiary');
 }
 
 const entry = () => document.querySelector('[data-route="/pomiary"]')!;
