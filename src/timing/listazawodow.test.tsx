@@ -10,6 +10,7 @@ import { FilePickerError, setFilePickerForTests, type FilePicker, type PickedFil
 import { initialDate, NOT_A_DATE, pickedLogo, resetWizardForTests } from './kreator';
 import { AktywnosciListzawodow, NO_LIST } from './listazawodow';
 import { openRoute } from '../../test/openRoute';
+import { buttonName, isShown } from '../../test/shownDialog';
 
 const bed = timingTestBed();
 
@@ -21,10 +22,10 @@ const routes = new Map<string, RouteBuilder>([
 const screenNode = () => document.querySelector('[data-route="/listazawodow"]');
 const topRoute = () => [...document.querySelectorAll('[data-route]')].at(-1)?.getAttribute('data-route');
 const click = (element: Element) => act(async () => void fireEvent.click(element));
-const shown = (element: Element) => !element.closest('.overlay-hidden');
+const shown = isShown;
 const ionType = (input: Element, text: string) =>
   act(async () => void input.dispatchEvent(new CustomEvent('ionInput', { detail: { value: text }, bubbles: true })));
-const label = (b: Element) => b.getAttribute('aria-label') ?? b.shadowRoot?.querySelector('button')?.getAttribute('aria-label') ?? b.textContent?.trim();
+const label = buttonName;
 const button = (root: Element, text: string) =>
   waitFor(() => {
     const found = [...root.querySelectorAll('ion-button, ion-fab-button')].filter((b) => label(b) === text && shown(b));

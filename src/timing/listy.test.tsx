@@ -6,6 +6,7 @@ import { type RouteBuilder } from '../app/navigation';
 import { get_listy_czasow } from '../db/db';
 import { AktywnosciListczasow } from './listy';
 import { openRoute } from '../../test/openRoute';
+import { buttonName, dialogNamed, isShown } from '../../test/shownDialog';
 
 const bed = timingTestBed();
 // A busy machine draws Ionic's overlays slowly: wait on them well past testing-library's 1 s.
@@ -22,20 +23,15 @@ async function openLists(): Promise<void> {
 
 const screenNode = () => document.querySelector('[data-route="/listaczasow"]')!;
 const click = (element: Element) => act(async () => void fireEvent.click(element));
-const shown = (element: Element) => !element.closest('.overlay-hidden');
-const label = (b: Element) => b.getAttribute('aria-label') ?? b.shadowRoot?.querySelector('button')?.getAttribute('aria-label') ?? b.textContent?.trim();
+const shown = isShown;
+const label = buttonName;
 const button = (root: Element, text: string) =>
   waitFor(() => {
     const found = [...root.querySelectorAll('ion-button')].filter((b) => label(b) === text && shown(b));
     expect(found, text).not.toHaveLength(0);
     return found[0];
   }, SLOW);
-const question = (title: string) =>
-  waitFor(() => {
-    const found = [...document.querySelectorAll('[role="dialog"]')].filter((d) => d.getAttribute('aria-label') === title && shown(d));
-    expect(found, title).toHaveLength(1);
-    return found[0];
-  }, SLOW);
+const question = dialogNamed;
 /** The yes/no alert once it is presented (a tap before that is lost). */
 const alert = () =>
   waitFor(() => {

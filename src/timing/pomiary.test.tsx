@@ -10,6 +10,7 @@ import { get_czasy_listy_zawodow } from '../db/db';
 import { AktywnosciPomiarow } from './pomiary';
 import { TIME_ERROR } from './timeEntry';
 import { openRoute } from '../../test/openRoute';
+import { dialogNamed, isShown } from '../../test/shownDialog';
 
 timingTestBed();
 let stack: NavigationStack;
@@ -41,7 +42,7 @@ const rows = () => [...entry()!.querySelectorAll('[role="listitem"]')];
 const whenLines = () => rows().map((r) => r.querySelector('.timing-time-when')?.textContent);
 const entryMessage = () => [...entry()!.querySelectorAll('.timing-error')].map((p) => p.textContent).join(' ');
 const click = (element: Element) => act(async () => void fireEvent.click(element));
-const shown = (element: Element) => !element.closest('.overlay-hidden');
+const shown = isShown;
 const ionType = (input: Element, text: string) =>
   act(async () => void input.dispatchEvent(new CustomEvent('ionInput', { detail: { value: text }, bubbles: true })));
 
@@ -51,12 +52,7 @@ async function typeNumber(text: string): Promise<void> {
 async function submit(): Promise<void> {
   await act(async () => void fireEvent.submit(field().closest('form')!));
 }
-const dialog = (title: string) =>
-  waitFor(() => {
-    const found = [...document.querySelectorAll('[role="dialog"]')].filter((d) => d.getAttribute('aria-label') === title && shown(d));
-    expect(found, title).toHaveLength(1);
-    return found[0];
-  }, SLOW);
+const dialog = dialogNamed;
 const button = (root: Element, text: string) =>
   waitFor(() => {
     const found = [...root.querySelectorAll('ion-button')].filter((b) => b.textContent?.trim() === text);

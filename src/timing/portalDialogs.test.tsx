@@ -13,6 +13,7 @@ import { pointsOf } from './pointEditor';
 import { dystzawpom } from './records';
 import { refreshTimeEntry } from './timingView';
 import { openRoute } from '../../test/openRoute';
+import { buttonName, dialogNamed, isShown } from '../../test/shownDialog';
 
 const bed = timingTestBed();
 
@@ -41,19 +42,12 @@ async function openEntry(list: Parameters<typeof storedList>[0] = {}): Promise<v
 
 const entry = () => document.querySelector('[data-route="/pomiary"]')!;
 const click = (element: Element) => act(async () => void fireEvent.click(element));
-const shown = (element: Element) => !element.closest('.overlay-hidden');
+const shown = isShown;
 /** The open dialog of that title. */
-const dialog = (title: string) =>
-  waitFor(() => {
-    const found = [...document.querySelectorAll('[role="dialog"]')].filter((d) => d.getAttribute('aria-label') === title && shown(d));
-    expect(found, title).toHaveLength(1);
-    return found[0];
-  });
+const dialog = dialogNamed;
 const button = (root: Element, text: string) =>
   waitFor(() => {
-    // Ionic moves a button's aria-label into its shadow root once it is drawn.
-    const name = (b: Element) => b.getAttribute('aria-label') ?? b.shadowRoot?.querySelector('button')?.getAttribute('aria-label') ?? b.textContent?.trim();
-    const found = [...root.querySelectorAll('ion-button')].filter((b) => name(b) === text);
+    const found = [...root.querySelectorAll('ion-button')].filter((b) => buttonName(b) === text);
     expect(found, text).not.toHaveLength(0);
     return found[0];
   });
